@@ -1,0 +1,3 @@
+export * from "./value.ts";
+export * from "./messenger.ts";
+export { MethodChannel, EventChannel } from "./channels.ts";
