@@ -1,0 +1,28 @@
+import type { ChannelMap, ChannelValue } from "../src/platform/channel/index.ts";
+
+/** The host's key-value store (a JSON file in the data folder). */
+export interface HostStore {
+  read(name: string): string | null;
+  write(name: string, value: string): void;
+  delete(name: string): void;
+}
+
+/** What a host method may use. */
+export interface HostContext {
+  readonly store: HostStore;
+  /** The host's data folder (store file, log, downloads). */
+  readonly dataDir: string;
+  /** PEM texts of extra trusted roots given at start-up (tests only); never settable over a socket. */
+  readonly extraRoots: readonly string[];
+  /** Appends a line to the host's bounded log (never pass secrets). */
+  log(line: string): void;
+}
+
+/**
+ * One host method on a channel. Resolve with the answer; throw a PlatformException for a host error.
+ * A method absent from every table is answered as a missing host method.
+ */
+export type HostMethod = (args: ChannelMap | null, ctx: HostContext) => Promise<ChannelValue> | ChannelValue;
+
+/** Methods a host module adds, keyed by method name, for one channel. */
+export type MethodTable = ReadonlyMap<string, HostMethod>;
