@@ -26,3 +26,19 @@ export type HostMethod = (args: ChannelMap | null, ctx: HostContext) => Promise<
 
 /** Methods a host module adds, keyed by method name, for one channel. */
 export type MethodTable = ReadonlyMap<string, HostMethod>;
+
+/** Where a host event stream sends its events; `error` ends nothing by itself, `done` ends the stream. */
+export interface HostEventSink {
+  event(value: ChannelValue): void;
+  error(code: string, message: string | null, details?: ChannelValue): void;
+  done(): void;
+}
+
+/**
+ * One event channel of the host: called on "listen" with the subscription's arguments;
+ * returns the function that "cancel" calls.
+ */
+export type HostStream = (args: ChannelValue, ctx: HostContext, sink: HostEventSink) => () => void;
+
+/** Event channels a host module adds, keyed by channel name. */
+export type StreamTable = ReadonlyMap<string, HostStream>;
