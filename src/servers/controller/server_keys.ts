@@ -1,0 +1,77 @@
+import type { NetworkKind } from "../../app/enums.ts";
+import type { ServerEntry } from "../../xray_config/server_entry.ts";
+
+/**
+ * The key of every server within one subscription: the name for its first occurrence,
+ * the name, a NUL and the occurrence number (1, 2, ...) for later servers of that name.
+ */
+export function serverKeys(servers: readonly ServerEntry[]): Map<ServerEntry, string> {
+  const seen = new Map<string, number>();
+  const keys = new Map<ServerEntry, string>();
+  for (const s of servers) {
+    const n = seen.get(s.name) ?? 0;
+    seen.set(s.name, n + 1);
+    // The same entry object twice keeps its first key.
+    if (!keys.has(s)) keys.set(s, n === 0 ? s.name : `${s.name}\u0000${n}`);
+  }
+  return keys;
+}
+
+/** Whether the name filter shows a server on a network kind. */
+export function isVisibleOn(server: ServerEntry, kind: NetworkKind): boolean {
+  const name = server.name.toLowerCase();
+  switch (kind) {
+    case "mobile":
+      return !name.includes("only wifi");
+    case "wifi":
+      return !name.includes("only mobile");
+    case "any":
+      return true;
+  }
+}
+
+// C0 controls, DEL, the direction marks, separators and embeddings/isolates.
+const junk = /[\u0000-\u001f\u007f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** White space as the toolkit trims it (String.trim plus NEXT LINE). */
+export function trimWhite(s: string): string {
+  return s.replace(/^[\s\u0085]+|[\s\u0085]+$/g, "");
+}
+
+/** A server name without control and direction characters, trimmed; null when nothing is left or not a text. */
+export function cleanServerName(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const cleaned = trimWhite(value.replace(junk, ""));
+  return cleaned.length === 0 ? null : cleaned;
+}
+
+/** A stored server key: the name part cleaned (kept raw when cleaning leaves nothing), the NUL suffix kept. */
+export function cleanServerKey(key: string): string {
+  const nul = key.indexOf("\u0000");
+  const name = nul < 0 ? key : key.slice(0, nul);
+  const rest = nul < 0 ? "" : key.slice(nul);
+  return (cleanServerName(name) ?? name) + rest;
+}
+
+const decimal = /^[+-]?[0-9]+$/;
+const hex = /^[+-]?0[xX][0-9a-fA-F]+$/;
+
+/**
+ * A whole number as the toolkit reads one: optional sign and surrounding white space,
+ * decimal digits or (with `allowHex`) a 0x form; null for anything else or beyond 64 bits.
+ */
+export function parseWholeNumber(text: string, allowHex = false): number | null {
+  const t = trimWhite(text);
+  if (!decimal.test(t) && !(allowHex && hex.test(t))) return null;
+  const negative = t.startsWith("-");
+  const body = t.replace(/^[+-]/, "");
+  let v: bigint;
+  try {
+    v = BigInt(body);
+  } catch {
+    return null;
+  }
+  if (negative) v = -v;
+  if (v > 2n ** 63n - 1n || v < -(2n ** 63n)) return null;
+  return Number(v);
+}

@@ -1,0 +1,56 @@
+import type { SubscriptionRecord } from "../records/index.ts";
+import type { ServerEntry } from "../../xray_config/server_entry.ts";
+
+/** The best latency of a server in ms; -1 when every probe failed. */
+export interface PingResult {
+  readonly latency: number;
+}
+
+/** The one shared result of a server whose probes all failed. */
+export const pingFailed: PingResult = Object.freeze({ latency: -1 });
+
+/** What "ping" sends for one server: its outbounds as JSON text and the tags to probe. */
+export interface PingRequest {
+  readonly outbounds: string;
+  readonly tags: readonly string[];
+}
+
+/** The counts of visible servers that a refresh of the shown subscription added, changed and removed. */
+export interface ServerListDiff {
+  readonly added: number;
+  readonly changed: number;
+  readonly removed: number;
+}
+
+/** At most this many favourites per slot. */
+export const maxFavourites = 100;
+
+/** One held subscription of the controller: a plain mutable record, compared by identity. */
+export class SubscriptionSlot {
+  /** Key of the slot's selected server, kept while the slot is not shown. */
+  selectedKey: string | null = null;
+  /** Latency results, kept while the slot is not shown. */
+  pings = new Map<string, PingResult>();
+  /** End of the slot's last completed latency run (ms since the epoch), kept while it is not shown. */
+  lastPingAt: number | null = null;
+  /** The last refresh of this slot did not import. */
+  refreshFailed = false;
+  /** Reading the favourites failed with a host error; the toggle reads them again first. */
+  favouritesUnread = false;
+  /** When the last automatic refresh was tried (ms since the epoch). */
+  lastRefreshAttempt: number | null = null;
+  /** Favourite server keys, in the order they were added. */
+  favourites = new Set<string>();
+
+  constructor(
+    /** 0..2; the store keys derive from it; shown to the user as index + 1. */
+    readonly index: number,
+    public record: SubscriptionRecord,
+  ) {}
+}
+
+/** Builds the core configuration text of a server (the configuration builder). */
+export type ConfigBuilder = (entry: ServerEntry) => string;
+
+/** Builds the "ping" request of a server. */
+export type PingRequestBuilder = (entry: ServerEntry) => PingRequest;
