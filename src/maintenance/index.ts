@@ -1,0 +1,1 @@
+export { redactLog, redactText, truncateText, isHarmlessHost } from "./redaction.ts";
