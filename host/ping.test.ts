@@ -1,0 +1,135 @@
+import { createServer, type AddressInfo, type Server } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { writeJson, fromPlain } from "../src/platform/json/index.ts";
+import { PingScript, Pinger, probeTargets } from "./ping.ts";
+import type { JsonObject } from "../src/platform/json/index.ts";
+
+const servers: Server[] = [];
+
+async function listener(): Promise<number> {
+  const s = createServer((sock) => sock.destroy());
+  servers.push(s);
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
+  return (s.address() as AddressInfo).port;
+}
+
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise<void>((r) => s.close(() => r()))));
+});
+
+function outboundsText(outbounds: unknown[]): string {
+  return writeJson(fromPlain({ outbounds }));
+}
+
+function vless(tag: string, port: number, host = "127.0.0.1") {
+  return { tag, protocol: "vless", settings: { vnext: [{ address: host, port }] } };
+}
+
+describe("probe targets", () => {
+  it.each([
+    ["vnext", { settings: { vnext: [{ address: "a.example", port: 443 }] } }, [{ host: "a.example", port: 443 }]],
+    ["servers with a text port", { settings: { servers: [{ address: "b.example", port: "8443" }] } }, [{ host: "b.example", port: 8443 }]],
+    ["settings address", { settings: { address: "c.example", port: 1 } }, [{ host: "c.example", port: 1 }]],
+    ["wireguard peer with IPv6", { settings: { peers: [{ endpoint: "[::1]:51820" }] } }, [{ host: "::1", port: 51820 }]],
+    ["port out of range", { settings: { address: "d.example", port: 70000 } }, []],
+    ["no settings", { protocol: "freedom" }, []],
+  ])("%s", (_name, outbound, expected) => {
+    expect(probeTargets(fromPlain(outbound) as JsonObject)).toEqual(expected);
+  });
+});
+
+describe("ping over loopback", () => {
+  it("measures each tagged outbound, -1 when its connects fail", async () => {
+    const open = await listener();
+    const closed = await closedPort();
+    const pinger = new Pinger({ timeoutMs: 2000 });
+    const text = outboundsText([vless("a", open), vless("b", closed), { tag: "direct", protocol: "freedom" }]);
+    const answer = await pinger.pingServer(text, ["a", "b", "direct", "missing"]);
+    expect(answer).toHaveLength(4);
+    expect(answer[0]).toBeGreaterThanOrEqual(1);
+    expect(answer.slice(1)).toEqual([-1, -1, -1]);
+  });
+
+  it("takes the best address of an outbound", async () => {
+    const open = await listener();
+    const closed = await closedPort();
+    const pinger = new Pinger();
+    const text = outboundsText([
+      { tag: "x", protocol: "vless", settings: { vnext: [{ address: "127.0.0.1", port: closed }, { address: "127.0.0.1", port: open }] } },
+    ]);
+    const [v] = await pinger.pingServer(text, ["x"]);
+    expect(v).toBeGreaterThanOrEqual(1);
+  });
+
+  it("answers one list of integers per server, [-1] for malformed entries", async () => {
+    const open = await listener();
+    const pinger = new Pinger();
+    const args = new Map([
+      [
+        "servers",
+        [
+          new Map([
+            ["outbounds", outboundsText([vless("proxy", open)])],
+            ["tags", ["proxy"]],
+          ]),
+          new Map([["outbounds", "not json"], ["tags", [""]]]),
+          "junk",
+        ],
+      ],
+    ]);
+    const answer = (await pinger.handle(args as never)) as bigint[][];
+    expect(answer).toHaveLength(3);
+    expect(typeof answer[0]![0]).toBe("bigint");
+    expect(answer[0]![0]! >= 1n).toBe(true);
+    expect(answer.slice(1)).toEqual([[-1n], [-1n]]);
+  });
+});
+
+describe("limits and scripts", () => {
+  it("keeps at most the given number of connects in flight", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const pinger = new Pinger({
+      concurrency: 3,
+      connect: async () => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setTimeout(r, 5));
+        inFlight--;
+        return 7;
+      },
+    });
+    const outbounds = Array.from({ length: 12 }, (_, i) => vless(`t${i}`, 1000 + i, "h.test"));
+    const answer = await pinger.pingServer(outboundsText(outbounds), outbounds.map((o) => o.tag));
+    expect(answer).toEqual(Array(12).fill(7));
+    expect(most).toBe(3);
+  });
+
+  it("a connect that never answers is cut at the time limit", async () => {
+    const pinger = new Pinger({
+      timeoutMs: 50,
+      connect: (_h, _p, timeoutMs) => new Promise((_, reject) => setTimeout(() => reject(new Error("timeout")), timeoutMs)),
+    });
+    expect(await pinger.pingServer(outboundsText([vless("a", 9, "h.test")]), ["a"])).toEqual([-1]);
+  });
+
+  it("scripted latencies replace the connect by host:port or host", async () => {
+    const script = new PingScript();
+    script.set("h.test:443", 42);
+    script.set("down.test", -1);
+    const pinger = new Pinger({
+      script,
+      connect: () => Promise.reject(new Error("no network in tests")),
+    });
+    const text = outboundsText([vless("a", 443, "h.test"), vless("b", 1, "down.test"), vless("c", 443, "H.TEST")]);
+    expect(await pinger.pingServer(text, ["a", "b", "c"])).toEqual([42, -1, 42]);
+  });
+});

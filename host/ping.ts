@@ -1,0 +1,215 @@
+/**
+ * "ping": the latency probe. For each requested server, the TCP connect time (ms) to the server
+ * addresses of each outbound it names by tag: one value per tag, the best over that outbound's
+ * addresses, -1 when every connect failed or the outbound has no address. Connects are bounded in
+ * number, in concurrency and in time. Scripted latencies (control interface) replace the connect
+ * for the addresses they name.
+ */
+import { connect as netConnect, type LookupFunction } from "node:net";
+import { PlatformException, type ChannelMap, type ChannelValue } from "../src/platform/channel/index.ts";
+import { tryParseJson, type JsonObject, type JsonValue } from "../src/platform/json/index.ts";
+import type { MethodTable } from "./registry.ts";
+
+/** Servers probed in one call; further ones answer [-1] without a probe. */
+export const maxPingServers = 300;
+/** Outbounds probed per server, and addresses per outbound. */
+export const maxTagsPerServer = 32;
+export const maxAddressesPerOutbound = 8;
+
+export interface PingOptions {
+  /** Per-connect limit (ms). */
+  readonly timeoutMs?: number;
+  /** Connects in flight at once, across all calls. */
+  readonly concurrency?: number;
+  /** Host name resolution for the connects (tests pass one that answers 127.0.0.1 only). */
+  readonly lookup?: LookupFunction;
+  /** Replaces the TCP connect (tests). Resolves with the connect time in ms, or rejects. */
+  readonly connect?: (host: string, port: number, timeoutMs: number) => Promise<number>;
+  readonly script?: PingScript;
+}
+
+/** Latencies set from outside, keyed by "host:port" or by host alone; -1 scripts a failure. */
+export class PingScript {
+  private readonly answers = new Map<string, number>();
+
+  set(address: string, latencyMs: number): void {
+    this.answers.set(address.toLowerCase(), Math.trunc(latencyMs));
+  }
+
+  clear(): void {
+    this.answers.clear();
+  }
+
+  get size(): number {
+    return this.answers.size;
+  }
+
+  lookup(host: string, port: number): number | undefined {
+    const h = host.toLowerCase();
+    return this.answers.get(`${h}:${port}`) ?? this.answers.get(h);
+  }
+}
+
+/** One server address of an outbound. */
+export interface ProbeTarget {
+  readonly host: string;
+  readonly port: number;
+}
+
+function portOf(v: JsonValue | undefined): number | null {
+  let n: number | null = null;
+  if (typeof v === "bigint") n = Number(v);
+  else if (typeof v === "number" && Number.isInteger(v)) n = v;
+  else if (typeof v === "string" && /^[0-9]{1,5}$/.test(v.trim())) n = Number(v.trim());
+  return n !== null && n >= 1 && n <= 65535 ? n : null;
+}
+
+function hostOf(v: JsonValue | undefined): string | null {
+  if (typeof v !== "string") return null;
+  let h = v.trim();
+  if (h.startsWith("[") && h.endsWith("]")) h = h.slice(1, -1);
+  return h.length > 0 && h.length <= 253 && !/[\s/]/.test(h) ? h : null;
+}
+
+function endpointTarget(endpoint: JsonValue | undefined): ProbeTarget | null {
+  if (typeof endpoint !== "string") return null;
+  const e = endpoint.trim();
+  const m = /^\[([^\]]+)\]:([0-9]+)$/.exec(e) ?? /^([^:]+):([0-9]+)$/.exec(e);
+  if (!m) return null;
+  const host = hostOf(m[1]!);
+  const port = portOf(m[2]!);
+  return host !== null && port !== null ? { host, port } : null;
+}
+
+/** The server addresses an outbound dials: settings.address/port, vnext and servers lists, WireGuard peers. */
+export function probeTargets(outbound: JsonObject): ProbeTarget[] {
+  const out: ProbeTarget[] = [];
+  const add = (t: ProbeTarget | null) => {
+    if (t !== null && out.length < maxAddressesPerOutbound) out.push(t);
+  };
+  const settings = outbound.get("settings");
+  if (!(settings instanceof Map)) return out;
+  const direct = (o: JsonValue | undefined) => {
+    if (!(o instanceof Map)) return null;
+    const host = hostOf(o.get("address"));
+    const port = portOf(o.get("port"));
+    return host !== null && port !== null ? { host, port } : null;
+  };
+  add(direct(settings));
+  for (const listKey of ["vnext", "servers", "peers"]) {
+    const list = settings.get(listKey);
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      if (!(item instanceof Map)) continue;
+      add(listKey === "peers" ? endpointTarget(item.get("endpoint")) : direct(item));
+    }
+  }
+  return out;
+}
+
+/** A counting gate for the connects. */
+class Gate {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((r) => this.waiting.push(r));
+    this.active++;
+    try {
+      return await fn();
+    } finally {
+      this.active--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+function tcpConnectTime(lookup: LookupFunction | undefined) {
+  return (host: string, port: number, timeoutMs: number): Promise<number> =>
+    new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      const socket = netConnect({ host, port, ...(lookup ? { lookup } : {}) });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error("timeout"));
+      }, timeoutMs);
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        const ms = performance.now() - started;
+        socket.destroy();
+        resolve(ms);
+      });
+      socket.once("error", (e) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(e);
+      });
+    });
+}
+
+/** The latency prober behind "ping". */
+export class Pinger {
+  private readonly gate: Gate;
+  private readonly timeoutMs: number;
+  private readonly connect: (host: string, port: number, timeoutMs: number) => Promise<number>;
+  readonly script: PingScript;
+
+  constructor(options: PingOptions = {}) {
+    this.gate = new Gate(Math.max(1, options.concurrency ?? 16));
+    this.timeoutMs = options.timeoutMs ?? 3000;
+    this.connect = options.connect ?? tcpConnectTime(options.lookup);
+    this.script = options.script ?? new PingScript();
+  }
+
+  private async probe(t: ProbeTarget): Promise<number> {
+    const scripted = this.script.lookup(t.host, t.port);
+    if (scripted !== undefined) return scripted >= 1 ? scripted : -1;
+    try {
+      const ms = await this.gate.run(() => this.connect(t.host, t.port, this.timeoutMs));
+      // A loopback connect can take well under 1 ms; below 1 would read as a failure.
+      return Math.max(1, Math.round(ms));
+    } catch {
+      return -1;
+    }
+  }
+
+  /** One latency per tag: the best over the tagged outbound's addresses, -1 when none answered. */
+  async pingServer(outboundsText: string, tags: readonly string[]): Promise<number[]> {
+    const parsed = tryParseJson(outboundsText);
+    const list = parsed instanceof Map ? parsed.get("outbounds") : undefined;
+    const outbounds = Array.isArray(list) ? list : [];
+    const wanted = tags.slice(0, maxTagsPerServer);
+    if (wanted.length === 0) return [-1];
+    return Promise.all(
+      wanted.map(async (tag) => {
+        const o = outbounds.find((x): x is JsonObject => x instanceof Map && x.get("tag") === tag);
+        const targets = o === undefined ? [] : probeTargets(o);
+        const results = await Promise.all(targets.map((t) => this.probe(t)));
+        const ok = results.filter((r) => r >= 1);
+        return ok.length === 0 ? -1 : Math.min(...ok);
+      }),
+    );
+  }
+
+  /** The "ping" method: {servers: [{outbounds, tags}]} → one list of integers per server. */
+  async handle(args: ChannelMap | null): Promise<ChannelValue> {
+    const servers = args?.get("servers");
+    if (!Array.isArray(servers)) throw new PlatformException("bad_args", "servers must be a list");
+    const answers = await Promise.all(
+      servers.map(async (s, i): Promise<number[]> => {
+        if (i >= maxPingServers || !(s instanceof Map)) return [-1];
+        const outbounds = s.get("outbounds");
+        const tags = s.get("tags");
+        if (typeof outbounds !== "string" || !Array.isArray(tags)) return [-1];
+        return this.pingServer(outbounds, tags.filter((t): t is string => typeof t === "string"));
+      }),
+    );
+    return answers.map((list) => list.map((v) => BigInt(v)));
+  }
+}
+
+/** The "ping" method table of the vpn channel. */
+export function pingMethods(pinger: Pinger): MethodTable {
+  return new Map([["ping", (args: ChannelMap | null) => pinger.handle(args)]]);
+}
