@@ -1,0 +1,118 @@
+import type { JsonArray, JsonObject, JsonValue } from "../platform/json/index.ts";
+import { coreKeyUpperCase, coreLowerCase } from "./case_tables.ts";
+import { isEchConfigListAllowed, isScMaxEachPostBytesAllowed } from "./values.ts";
+
+const CANONICAL_KEY_LIST: readonly string[] = [
+  // top level
+  "routing", "dns", "outbounds", "policy", "observatory", "burstObservatory", "inbounds",
+  // dropped
+  "webhook", "reverse", "masterKeyLog", "connectivity", "certificateFile", "keyFile", "ocspStapling", "echSockopt", "script",
+  // geodata matchers
+  "domain", "domains", "ip", "source", "sourceIP", "localIP", "expectedIPs", "expectIPs", "unexpectedIPs", "hosts",
+  "finalRules", "domainsExcluded", "ipsExcluded", "blockedSourceIPs", "allowedSourceIPs",
+  // guarded
+  "echConfigList", "scMaxEachPostBytes",
+  // others
+  "udp", "type", "congestion", "sniffing", "enabled", "metadataOnly", "destOverride", "servers", "address", "rules",
+  "balancers", "outboundTag", "balancerTag", "inboundTag", "network", "ruleTag", "process", "selector", "subjectSelector",
+  "fallbackTag", "tag", "protocol", "settings", "method", "vnext", "users", "encryption", "streamSettings", "sockopt",
+  "dialerProxy", "xhttpSettings", "splithttpSettings", "extra", "downloadSettings", "penetrate", "tlsSettings",
+  "allowInsecure", "finalmask", "xdriveSettings", "service", "quicParams", "udpHop", "security", "proxySettings",
+  "domainStrategy", "targetStrategy", "redirect", "nonIPQuery", "action", "probeInterval", "pingConfig", "interval",
+  "sampling", "timeout", "levels", "bufferSize", "initStreamReceiveWindow", "maxStreamReceiveWindow",
+  "initConnectionReceiveWindow", "maxConnectionReceiveWindow", "serveStale", "serveExpiredTTL",
+];
+
+/** Keys removed at any depth, with their whole value. */
+export const droppedConfigKeys: ReadonlySet<string> = new Set([
+  "webhook", "reverse", "masterKeyLog", "connectivity", "certificateFile", "keyFile", "ocspStapling", "echSockopt", "script",
+]);
+
+let canonicalTable: ReadonlyMap<string, string> | undefined;
+
+/** The canonical spelling of each known key, by its `coreKeyUpperCase` form; built on first use. */
+export function canonicalConfigKeys(): ReadonlyMap<string, string> {
+  if (canonicalTable === undefined) {
+    const table = new Map<string, string>();
+    for (const key of CANONICAL_KEY_LIST) table.set(coreKeyUpperCase(key), key);
+    canonicalTable = table;
+  }
+  return canonicalTable;
+}
+
+// Keys repeat across outbounds; a bounded memo of raw key -> canonical key saves the case conversion.
+const canonicalMemo = new Map<string, string>();
+const CANONICAL_MEMO_LIMIT = 4096;
+
+/** The canonical spelling of a key, or the key itself when the table does not know it. */
+export function canonicalConfigKey(key: string): string {
+  const memo = canonicalMemo.get(key);
+  if (memo !== undefined) return memo;
+  const canonical = canonicalConfigKeys().get(coreKeyUpperCase(key)) ?? key;
+  if (canonicalMemo.size >= CANONICAL_MEMO_LIMIT) canonicalMemo.clear();
+  canonicalMemo.set(key, canonical);
+  return canonical;
+}
+
+type Container = JsonObject | JsonArray;
+
+function emptyLike(value: JsonValue): JsonValue {
+  if (value instanceof Map) return new Map();
+  if (Array.isArray(value)) return [];
+  return value;
+}
+
+// Fills each new container from its source, with a stack of pending pairs, so depth costs no native stack.
+function sanitizeInto(pending: Array<[Container, Container]>): void {
+  for (let job = pending.pop(); job !== undefined; job = pending.pop()) {
+    const [src, dst] = job;
+    if (src instanceof Map) {
+      const out = dst as JsonObject;
+      for (const [key, value] of src) {
+        const canonical = canonicalConfigKey(key);
+        if (droppedConfigKeys.has(canonical)) continue;
+        if (canonical === "echConfigList" && !isEchConfigListAllowed(value)) continue;
+        if (canonical === "scMaxEachPostBytes" && !isScMaxEachPostBytesAllowed(value)) continue;
+        const copy = emptyLike(value);
+        out.set(canonical, copy);
+        if (copy !== value) pending.push([value as Container, copy as Container]);
+      }
+    } else {
+      const out = dst as JsonArray;
+      for (const value of src) {
+        const copy = emptyLike(value);
+        out.push(copy);
+        if (copy !== value) pending.push([value as Container, copy as Container]);
+      }
+    }
+  }
+}
+
+/**
+ * A new object with every key in its canonical spelling, at every depth: dropped keys removed,
+ * guarded keys kept only when their value passes. Keys that fold together keep the first place and the last value.
+ */
+export function sanitizeConfigKeys(object: JsonObject): JsonObject {
+  const out: JsonObject = new Map();
+  sanitizeInto([[object, out]]);
+  return out;
+}
+
+/** An object through `sanitizeConfigKeys`, a list item by item, any other value unchanged. */
+export function sanitizeConfigValue(value: JsonValue): JsonValue {
+  if (!(value instanceof Map) && !Array.isArray(value)) return value;
+  const out = emptyLike(value) as Container;
+  sanitizeInto([[value, out]]);
+  return out;
+}
+
+/** The outbound's "protocol" in the core's lower case, "direct" read as "freedom" and "block" as "blackhole". */
+export function outboundProtocol(value: JsonValue | undefined): string | undefined {
+  if (!(value instanceof Map)) return undefined;
+  const protocol = value.get("protocol");
+  if (typeof protocol !== "string") return undefined;
+  const lower = coreLowerCase(protocol);
+  if (lower === "direct") return "freedom";
+  if (lower === "block") return "blackhole";
+  return lower;
+}
