@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformException } from "../../platform/channel/index.ts";
+import { entry, loadedKit, record } from "./test_kit.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z") });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("connect button", () => {
+  it("a double press sends one connect; the second press answers none", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    kit.holdConnects = true;
+    const first = c.toggleConnection();
+    expect(c.connectBusy).toBe(true);
+    expect(await c.toggleConnection()).toBeNull();
+    await kit.settle();
+    expect(kit.connects()).toHaveLength(1);
+    await kit.releaseConnect();
+    expect(await first).toBe("started");
+    expect(kit.connects()).toEqual([kit.config(c.selectedServer!)]);
+    expect(c.connectBusy).toBe(false);
+    expect(c.connectionSlot).toBe(c.activeSlot);
+  });
+
+  it.each(["connecting", "disconnecting"])("does nothing while %s", async (status) => {
+    const kit = await loadedKit([record()]);
+    await kit.emit(status);
+    expect(await kit.controller.toggleConnection()).toBeNull();
+    await kit.settle();
+    expect(kit.host.callsOf("connect")).toHaveLength(0);
+    expect(kit.host.callsOf("disconnect")).toHaveLength(0);
+  });
+
+  it("while connected disconnects, marks the stop as the user's and forgets the last configuration", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    await c.toggleConnection();
+    await kit.emit("connecting");
+    await kit.emit("connected");
+    expect(c.lastSentConfig).not.toBeNull();
+    expect(await c.toggleConnection()).toBeNull();
+    expect(kit.host.callsOf("disconnect")).toHaveLength(1);
+    expect(c.stopRequested).toBe(true);
+    expect(c.lastSentConfig).toBeNull();
+  });
+
+  it("answers permissionDenied when the host refuses, and noServer without servers", async () => {
+    const kit = await loadedKit([record()]);
+    kit.permission = false;
+    expect(await kit.controller.toggleConnection()).toBe("permissionDenied");
+    const empty = await loadedKit([record({ servers: [] })]);
+    expect(await empty.controller.toggleConnection()).toBe("noServer");
+    expect([...kit.connects(), ...empty.connects()]).toEqual([]);
+    expect(kit.controller.connectBusy || empty.controller.connectBusy).toBe(false);
+  });
+
+  it("a failed connect while the VPN is down forgets the connection slot and clears the busy flag", async () => {
+    const kit = await loadedKit([record()]);
+    kit.host.handleVpn("connect", () => {
+      throw new PlatformException("START", "failed");
+    });
+    await expect(kit.controller.toggleConnection()).rejects.toBeInstanceOf(PlatformException);
+    expect(kit.controller.connectionSlot).toBeNull();
+    expect(kit.controller.connectBusy).toBe(false);
+  });
+
+  it("picks a visible server on the current network before connecting", async () => {
+    const kit = await loadedKit([record({ servers: [entry("X only mobile"), entry("Y")] })]);
+    const c = kit.controller;
+    expect(c.selectedServer!.name).toBe("X only mobile");
+    kit.networkKind = "wifi";
+    expect(await c.toggleConnection()).toBe("started");
+    expect(c.selectedServer!.name).toBe("Y");
+    expect(kit.connects()).toEqual([kit.config(c.selectedServer!)]);
+  });
+});
+
+describe("sending while the selection changes", () => {
+  it("selecting a server during a connect sends the new configuration right after", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    kit.holdConnects = true;
+    const press = c.toggleConnection();
+    await kit.settle();
+    const [a, b] = c.currentSubscription!.servers;
+    await c.selectServer(b!);
+    expect(kit.connects()).toEqual([kit.config(a!)]);
+    await kit.releaseConnect();
+    expect(kit.connects()).toEqual([kit.config(a!), kit.config(b!)]);
+    await kit.releaseConnect();
+    expect(await press).toBe("started");
+    expect(c.lastSentConfig).toBe(kit.config(b!));
+  });
+
+  it("selecting another server while connected pushes its configuration once", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    await c.toggleConnection();
+    await kit.emit("connecting");
+    await kit.emit("connected");
+    const b = c.currentSubscription!.servers[1]!;
+    await c.selectServer(b);
+    await c.selectServer(b);
+    await kit.settle();
+    expect(kit.connects()).toHaveLength(2);
+    expect(kit.connects()[1]).toBe(kit.config(b));
+    expect(kit.store.get("selected_server")).toBe("B");
+  });
+});
+
+describe("forced re-send after a settings change", () => {
+  it("connect answered before the states: replayed at the connecting edge", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    kit.holdConnects = true;
+    const press = c.toggleConnection();
+    await kit.settle();
+    await kit.releaseConnect();
+    await press;
+    await c.reconnect();
+    expect(c.reconnectPending).toBe(true);
+    kit.holdConnects = false;
+    await kit.emit("connecting");
+    await kit.emit("connected");
+    expect(kit.connects()).toHaveLength(2);
+    expect(kit.connects()[1]).toBe(kit.connects()[0]);
+    expect(c.reconnectPending).toBe(false);
+  });
+
+  it("states before connect answers: the change that arrived during the connect is sent when it ends", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    kit.holdConnects = true;
+    const press = c.toggleConnection();
+    await kit.settle();
+    await kit.emit("connecting");
+    await c.reconnect();
+    expect(c.reconnectPending).toBe(true);
+    // The connected edge arrives while the connect still runs: its replay finds the flag busy.
+    await kit.emit("connected");
+    expect(kit.connects()).toHaveLength(1);
+    kit.holdConnects = false;
+    await kit.releaseConnect();
+    expect(await press).toBe("started");
+    await kit.settle();
+    expect(kit.connects()).toHaveLength(2);
+    expect(c.reconnectPending).toBe(false);
+    expect(c.connectBusy).toBe(false);
+  });
+
+  it("a change while connecting with the connect in flight is sent once more after it returns", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    kit.holdConnects = true;
+    const press = c.toggleConnection();
+    await kit.settle();
+    await kit.emit("connecting");
+    await c.reconnect();
+    kit.holdConnects = false;
+    await kit.releaseConnect();
+    await press;
+    await kit.emit("connected");
+    expect(kit.connects()).toHaveLength(2);
+    expect(c.reconnectPending).toBe(false);
+  });
+
+  it("a tunnel that goes down meanwhile owes nothing", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    kit.holdConnects = true;
+    const press = c.toggleConnection();
+    await kit.settle();
+    await kit.emit("connecting");
+    await c.reconnect();
+    await kit.emit("error", { error: "vpn_error:start" });
+    await kit.releaseConnect();
+    await press;
+    await kit.settle();
+    expect(kit.connects()).toHaveLength(1);
+    expect(c.reconnectPending).toBe(false);
+  });
+
+  it("while connected and idle sends at once, even with the same configuration", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    await c.toggleConnection();
+    await kit.emit("connecting");
+    await kit.emit("connected");
+    await c.reconnect();
+    expect(kit.connects()).toHaveLength(2);
+    expect(kit.connects()[1]).toBe(kit.connects()[0]);
+  });
+});
+
+describe("reaction to the VPN state", () => {
+  it("a state event while connecting keeps the connection slot and sends nothing more", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    let notified = 0;
+    c.addListener(() => notified++);
+    kit.holdConnects = true;
+    const press = c.toggleConnection();
+    await kit.settle();
+    await kit.emit("connecting");
+    expect(c.vpnState.status).toBe("connecting");
+    expect(c.connectionSlot).toBe(c.activeSlot);
+    expect(notified).toBeGreaterThan(0);
+    kit.holdConnects = false;
+    await kit.releaseConnect();
+    await press;
+    await kit.emit("connected", { connectedSince: BigInt(Date.now()) });
+    expect(kit.connects()).toHaveLength(1);
+    expect(c.vpnState.connectedSince?.getTime()).toBe(Date.now());
+  });
+
+  it("reports an error text once per error edge, again after another state", async () => {
+    const reported: string[] = [];
+    const kit = await loadedKit([record()], { reportConnectionError: (t) => reported.push(t) });
+    await kit.emit("error", { error: "vpn_error:tun" });
+    await kit.emit("error", { error: "vpn_error:tun" });
+    await kit.emit("error", { error: "vpn_error:other" });
+    await kit.emit("connected");
+    await kit.emit("error", { error: "vpn_error:core" });
+    await kit.emit("error");
+    expect(reported).toEqual(["vpn_error:tun", "vpn_error:core"]);
+  });
+
+  it("a reporter that fails does not break the reaction", async () => {
+    const kit = await loadedKit([record()], {
+      reportConnectionError: () => {
+        throw new Error("report failed");
+      },
+    });
+    await kit.emit("error", { error: "x" });
+    expect(kit.controller.vpnState.status).toBe("error");
+    expect(kit.dropped).toHaveLength(1);
+  });
+
+  it("a tunnel the host started records its configuration; a later selection pushes the new one", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    await kit.emit("connected");
+    expect(kit.connects()).toEqual([]);
+    expect(c.lastSentConfig).toBe(kit.config(c.selectedServer!));
+    const b = c.currentSubscription!.servers[1]!;
+    await c.selectServer(b);
+    expect(kit.connects()).toEqual([kit.config(b)]);
+  });
+
+  it("stop during a pending switch stores the shown subscription as the active one", async () => {
+    const kit = await loadedKit([record({ url: "https://a.example/1" }), record({ url: "https://b.example/2" })]);
+    const c = kit.controller;
+    await c.toggleConnection();
+    await kit.emit("connected");
+    const [s0, s1] = c.slots;
+    c.switchSlot(s1!);
+    expect(c.connectionSlot).toBe(s0);
+    expect(c.hasPendingSwitch).toBe(true);
+    await c.disconnect();
+    await kit.emit("disconnected");
+    await kit.settle();
+    expect(c.connectionSlot).toBeNull();
+    expect(c.activeSlot).toBe(s1);
+    expect(kit.store.get("active_subscription")).toBe("1");
+  });
+
+  it("a tunnel failure during a pending switch returns the view to the tunnel's subscription", async () => {
+    const kit = await loadedKit([record({ url: "https://a.example/1" }), record({ url: "https://b.example/2" })]);
+    const c = kit.controller;
+    await c.toggleConnection();
+    await kit.emit("connected");
+    const [s0, s1] = c.slots;
+    c.switchSlot(s1!);
+    c.importBusy = true;
+    await kit.emit("error", { error: "down" });
+    expect(c.activeSlot).toBe(s0);
+    expect(c.currentSubscription).toBe(s0!.record);
+    expect(c.slotRestoredDuringImport).toBe(s0);
+  });
+
+  it("the error card's stop stops a tunnel that is connecting and lifts a block", async () => {
+    const kit = await loadedKit([record()]);
+    await kit.emit("connecting");
+    await kit.controller.disconnect();
+    await kit.emit("disconnected", { blocked: true });
+    await kit.controller.disconnect();
+    await kit.emit("disconnected");
+    await kit.controller.disconnect();
+    expect(kit.host.callsOf("disconnect")).toHaveLength(2);
+  });
+});
