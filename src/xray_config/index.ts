@@ -20,3 +20,4 @@ export {
 } from "./ip_address.ts";
 export { isEchConfigListAllowed, isScMaxEachPostBytesAllowed, numberOf, wholeNumberIn } from "./values.ts";
 export { trimWhiteSpace, isTrimSpace, isRegexSpace } from "./text.ts";
+export { appGeodataCodes, isGeoipEntryAllowed, isGeositeEntryAllowed, geodataCodeOf, stripNegations } from "./geodata.ts";
