@@ -1,0 +1,78 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileStore, STORE_FILE } from "./store.ts";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "corvanel-store-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("FileStore", () => {
+  it("keeps values across a restart, prototype-looking names included", () => {
+    const a = new FileStore(dir);
+    a.write("__proto__", "p");
+    a.write("ui_theme", "dark");
+    a.write("10", "ten");
+    a.delete("missing");
+    const b = new FileStore(dir);
+    expect(b.entries()).toEqual([
+      ["__proto__", "p"],
+      ["ui_theme", "dark"],
+      ["10", "ten"],
+    ]);
+    expect(b.read("constructor")).toBeNull();
+  });
+
+  it("writes through a temp file and a rename, leaving no temp file and mode 0600", () => {
+    const s = new FileStore(dir);
+    s.write("k", "v");
+    s.write("k", "w");
+    expect(readdirSync(dir)).toEqual([STORE_FILE]);
+    expect(statSync(join(dir, STORE_FILE)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dir, STORE_FILE), "utf8")).toBe('{"k":"w"}');
+  });
+
+  it.each([
+    ["not JSON", "{\"a\":"],
+    ["a list", "[\"a\"]"],
+    ["a non-text value", '{"a":1}'],
+    ["empty", ""],
+  ])("moves a file that is %s aside and starts empty", (_n, text) => {
+    writeFileSync(join(dir, STORE_FILE), text);
+    const lines: string[] = [];
+    const s = new FileStore(dir, (l) => lines.push(l), () => Date.UTC(2026, 0, 2, 3, 4, 5));
+    expect(s.entries()).toEqual([]);
+    const aside = join(dir, `${STORE_FILE}.corrupt-2026-01-02T03-04-05-000Z`);
+    expect(readFileSync(aside, "utf8")).toBe(text);
+    expect(existsSync(join(dir, STORE_FILE))).toBe(false);
+    expect(lines).toHaveLength(1);
+  });
+
+  it("never puts a value into its log lines", () => {
+    writeFileSync(join(dir, STORE_FILE), '{"subscription":"https://x.example/secret-token", "n": 1}');
+    const lines: string[] = [];
+    new FileStore(dir, (l) => lines.push(l));
+    expect(lines.join("\n")).not.toContain("secret-token");
+  });
+
+  it("a failed write leaves the value held before it", () => {
+    const s = new FileStore(dir);
+    s.write("k", "old");
+    // A folder in the file's place makes the rename fail, also for root.
+    rmSync(join(dir, STORE_FILE));
+    mkdirSync(join(dir, STORE_FILE));
+    expect(() => s.write("k", "new")).toThrow();
+    expect(() => s.write("other", "x")).toThrow();
+    expect(s.read("k")).toBe("old");
+    expect(s.read("other")).toBeNull();
+    rmSync(join(dir, STORE_FILE), { recursive: true });
+    s.write("z", "1");
+    expect(new FileStore(dir).entries()).toEqual([["k", "old"], ["z", "1"]]);
+    expect(readdirSync(dir)).toEqual([STORE_FILE]);
+  });
+});
