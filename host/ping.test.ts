@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { writeJson, fromPlain } from "../src/platform/json/index.ts";
 import { PingScript, Pinger, probeTargets } from "./ping.ts";
 import type { JsonObject } from "../src/platform/json/index.ts";
+import type { ChannelMap, ChannelValue } from "../src/platform/channel/index.ts";
 
 const servers: Server[] = [];
 
@@ -72,20 +73,15 @@ describe("ping over loopback", () => {
   it("answers one list of integers per server, [-1] for malformed entries", async () => {
     const open = await listener();
     const pinger = new Pinger();
-    const args = new Map([
-      [
-        "servers",
-        [
-          new Map([
-            ["outbounds", outboundsText([vless("proxy", open)])],
-            ["tags", ["proxy"]],
-          ]),
-          new Map([["outbounds", "not json"], ["tags", [""]]]),
-          "junk",
-        ],
-      ],
+    const server = (outbounds: string, tags: string[]): ChannelMap =>
+      new Map<string, ChannelValue>([
+        ["outbounds", outbounds],
+        ["tags", tags],
+      ]);
+    const args: ChannelMap = new Map<string, ChannelValue>([
+      ["servers", [server(outboundsText([vless("proxy", open)]), ["proxy"]), server("not json", [""]), "junk"]],
     ]);
-    const answer = (await pinger.handle(args as never)) as bigint[][];
+    const answer = (await pinger.handle(args)) as bigint[][];
     expect(answer).toHaveLength(3);
     expect(typeof answer[0]![0]).toBe("bigint");
     expect(answer[0]![0]! >= 1n).toBe(true);

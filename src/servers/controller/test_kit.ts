@@ -104,12 +104,9 @@ export class Kit {
     return `{"server":${JSON.stringify(e.name)},"v":${this.builderVersion},"o":${o}}`;
   }
 
-  /** Lets every message in transit and every handler finish. */
+  /** Lets every message in transit and every handler that can finish run (held answers stay held). */
   async settle(): Promise<void> {
-    for (let i = 0; i < 5; i++) {
-      await this.host.settle();
-      await new Promise<void>((r) => queueMicrotask(r));
-    }
+    for (let i = 0; i < 200; i++) await Promise.resolve();
   }
 
   async emit(status: string, extra: Record<string, ChannelValue> = {}): Promise<void> {
