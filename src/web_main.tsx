@@ -1,0 +1,25 @@
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/600.css";
+import "@fontsource/roboto/700.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { AppRoot } from "./app/app_root.tsx";
+import { main } from "./main.ts";
+import { setDefaultMessenger } from "./platform/channel/index.ts";
+import { connectToHost } from "./platform/web/connect.ts";
+
+// The browser entry: connect to the host that served the page, then start the app into #root.
+setDefaultMessenger(connectToHost());
+
+main([], {
+  startApp: (app) => {
+    const el = document.getElementById("root");
+    if (el === null) throw new Error("the page has no #root element");
+    createRoot(el).render(
+      <StrictMode>
+        <AppRoot state={app.rootState} />
+      </StrictMode>,
+    );
+  },
+}).catch((e: unknown) => console.error("start-up failed", e));
