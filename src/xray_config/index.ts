@@ -8,6 +8,7 @@ export {
   sanitizeConfigKeys,
   sanitizeConfigValue,
   outboundProtocol,
+  keyUpperCase,
 } from "./keys.ts";
 export {
   privateRanges,
@@ -21,3 +22,24 @@ export {
 export { isEchConfigListAllowed, isScMaxEachPostBytesAllowed, numberOf, wholeNumberIn } from "./values.ts";
 export { trimWhiteSpace, isTrimSpace, isRegexSpace } from "./text.ts";
 export { appGeodataCodes, isGeoipEntryAllowed, isGeositeEntryAllowed, geodataCodeOf, stripNegations } from "./geodata.ts";
+export { scanPacketTags, packetTags, type PacketTag } from "./packet_tags.ts";
+export {
+  OutboundCost,
+  type CostCounters,
+  walkCostLimits,
+  outboundCostLimits,
+  configCostLimits,
+  maxCostDepth,
+  isWithinLimits,
+  measureOutboundCost,
+  isOutboundCostAcceptable,
+  countPortList,
+  parseIntRange,
+  checkRandRanges,
+  checkRangeCaps,
+  checkNumericCaps,
+  isExpPacketAcceptable,
+  isPadArgsAcceptable,
+  valueOfKeyIgnoringCase,
+  stringOfKeyIgnoringCase,
+} from "./cost_limits.ts";

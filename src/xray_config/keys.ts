@@ -43,15 +43,30 @@ export function canonicalConfigKeys(): ReadonlyMap<string, string> {
 // Keys repeat across outbounds; a bounded memo of raw key -> canonical key saves the case conversion.
 const canonicalMemo = new Map<string, string>();
 const CANONICAL_MEMO_LIMIT = 4096;
+const MEMO_KEY_LENGTH = 64;
 
 /** The canonical spelling of a key, or the key itself when the table does not know it. */
 export function canonicalConfigKey(key: string): string {
   const memo = canonicalMemo.get(key);
   if (memo !== undefined) return memo;
-  const canonical = canonicalConfigKeys().get(coreKeyUpperCase(key)) ?? key;
+  const canonical = canonicalConfigKeys().get(keyUpperCase(key)) ?? key;
+  if (key.length > MEMO_KEY_LENGTH) return canonical;
   if (canonicalMemo.size >= CANONICAL_MEMO_LIMIT) canonicalMemo.clear();
   canonicalMemo.set(key, canonical);
   return canonical;
+}
+
+const upperMemo = new Map<string, string>();
+
+/** `coreKeyUpperCase` of a key, remembered for the keys seen most (a bounded memo). */
+export function keyUpperCase(key: string): string {
+  const memo = upperMemo.get(key);
+  if (memo !== undefined) return memo;
+  const upper = coreKeyUpperCase(key);
+  if (key.length > MEMO_KEY_LENGTH) return upper;
+  if (upperMemo.size >= CANONICAL_MEMO_LIMIT) upperMemo.clear();
+  upperMemo.set(key, upper);
+  return upper;
 }
 
 type Container = JsonObject | JsonArray;
