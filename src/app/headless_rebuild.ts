@@ -6,13 +6,10 @@ import { MethodChannel, type ChannelValue, type Messenger } from "../platform/ch
 import { tryParseJson, writeJson, type JsonObject, type JsonValue } from "../platform/json/index.ts";
 import { decodeStoredRecord } from "../servers/controller/record_text.ts";
 import { cleanServerKey, parseWholeNumber, serverKeys } from "../servers/controller/server_keys.ts";
-import {
-  buildXrayConfig,
-  defaultResolverAddress,
-  isServerNameBootstrapRule,
-  outboundProtocol,
-  prependSkipFallbackServer,
-} from "../xray_config/index.ts";
+import { buildXrayConfig } from "../xray_config/build_config.ts";
+import { defaultResolverAddress } from "../xray_config/build_settings.ts";
+import { outboundProtocol } from "../xray_config/keys.ts";
+import { isServerNameBootstrapRule, prependSkipFallbackServer } from "../xray_config/server_name_bootstrap.ts";
 import type { ServerEntry } from "../xray_config/server_entry.ts";
 import type { ServiceConfigRebuild } from "./enums.ts";
 import { selectedServerKey, subscriptionKey } from "./vpn_channel.ts";

@@ -33,6 +33,8 @@ import { ChangeNotifier } from "../../platform/change_notifier.ts";
 import { PlatformException } from "../../platform/channel/index.ts";
 import type { Subscription } from "../../platform/stream.ts";
 import { realTimers, type Timers } from "../../platform/timers.ts";
+import { buildXrayConfig } from "../../xray_config/build_config.ts";
+import { buildPingRequest } from "../../xray_config/ping_request.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
 import * as connection from "./connection.ts";
@@ -59,10 +61,10 @@ export class Completer {
 }
 
 export interface ServersControllerOptions {
-  /** The core configuration of a server; pure, so texts are compared to decide on sends. */
-  readonly buildConfig: ConfigBuilder;
-  /** The "ping" request of a server. */
-  readonly buildPingRequest: PingRequestBuilder;
+  /** The core configuration of a server (default: the configuration builder); texts are compared to decide on sends. */
+  readonly buildConfig?: ConfigBuilder;
+  /** The "ping" request of a server (default: the ping request builder). */
+  readonly buildPingRequest?: PingRequestBuilder;
   readonly timers?: Timers;
   /** Sends the connection-error report of an error text (the reports side dedupes per text). */
   readonly reportConnectionError?: (text: string) => Promise<void> | void;
@@ -124,11 +126,11 @@ export class ServersController extends ChangeNotifier {
   private readonly reportError: (text: string) => Promise<void> | void;
   private readonly onDroppedError: (error: unknown) => void;
 
-  constructor(channel: VpnChannel, options: ServersControllerOptions) {
+  constructor(channel: VpnChannel, options: ServersControllerOptions = {}) {
     super();
     this.channel = channel;
-    this.buildConfig = options.buildConfig;
-    this.buildPingRequest = options.buildPingRequest;
+    this.buildConfig = options.buildConfig ?? buildXrayConfig;
+    this.buildPingRequest = options.buildPingRequest ?? buildPingRequest;
     this.timers = options.timers ?? realTimers;
     this.reportError = options.reportConnectionError ?? (() => {});
     this.onDroppedError = options.onDroppedError ?? (() => {});
