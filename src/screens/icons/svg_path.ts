@@ -162,7 +162,7 @@ export function parseSvgPath(text: string): IconPath {
     } else if (command === null) {
       fail("SVG path: command expected");
     }
-    const cmd = command!;
+    const cmd: string = command!;
     const relative = cmd === cmd.toLowerCase();
     const bx = relative ? cx : 0;
     const by = relative ? cy : 0;
