@@ -43,3 +43,17 @@ export {
   valueOfKeyIgnoringCase,
   stringOfKeyIgnoringCase,
 } from "./cost_limits.ts";
+export {
+  isUnsafeOutbound,
+  usesShadowsocks2022,
+  isShadowsocks2022Method,
+  isUnencryptedPublicOutbound,
+  hasProxySettings,
+  hasInsecureTls,
+  hasLocalXdrive,
+  hasForeignSourceIpList,
+  hasRealmTransport,
+  serverNameJunkPattern,
+  hasServerNameJunk,
+  cleanServerName,
+} from "./screening.ts";
