@@ -1,0 +1,25 @@
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { parseCli } from "./main.ts";
+
+describe("host command line", () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, { port: number; dataDir: string }]>([
+    ["defaults", [], {}, { port: 8737, dataDir: join(homedir(), ".corvanel-host") }],
+    ["environment", [], { CORVANEL_PORT: "9000", CORVANEL_DATA_DIR: "/tmp/d" }, { port: 9000, dataDir: "/tmp/d" }],
+    ["flags win over the environment", ["--port", "0", "--data-dir=rel"], { CORVANEL_PORT: "9000" }, { port: 0, dataDir: resolve("rel") }],
+    ["--port=N form", ["--port=65535"], {}, { port: 65535, dataDir: join(homedir(), ".corvanel-host") }],
+  ])("%s", (_n, argv, env, want) => {
+    expect(parseCli(argv, env)).toEqual(want);
+  });
+
+  it.each<[string, string[], NodeJS.ProcessEnv]>([
+    ["a port that is not a number", ["--port", "80a"], {}],
+    ["a port above 65535", ["--port", "65536"], {}],
+    ["a negative port", [], { CORVANEL_PORT: "-1" }],
+    ["a flag without its value", ["--data-dir"], {}],
+    ["an unknown flag", ["--verbose"], {}],
+  ])("refuses %s", (_n, argv, env) => {
+    expect(() => parseCli(argv, env)).toThrow();
+  });
+});
