@@ -4,7 +4,12 @@
  */
 import type { HostDispatcher } from "../src/platform/channel/host_endpoint.ts";
 import { MissingPluginException, PlatformException, type ChannelValue } from "../src/platform/channel/index.ts";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { spawnWithHostLink } from "./child_link.ts";
 import type { HostStore } from "./registry.ts";
+import { FileStore } from "./store.ts";
 
 export const SERVICE_CONFIG_CHANNEL = "com.corvanel.app/service_config";
 /** The one key the job may write. */
@@ -51,4 +56,56 @@ export function serviceConfigDispatcher(store: HostStore, onDone: (result: Servi
       throw new MissingPluginException(`no stream ${channel} for the job`);
     },
   };
+}
+
+/** What one run of the job gave: its word (null when it sent none) and the process's exit code. */
+export interface HeadlessRun {
+  readonly result: ServiceConfigResult | null;
+  readonly exitCode: number | null;
+}
+
+const nodeMainPath = fileURLToPath(new URL("../src/node_main.ts", import.meta.url));
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+/** Runs the headless job as a child process whose only channel is the job's, over `store`. */
+export async function runHeadlessJob(store: HostStore, log: (line: string) => void = () => {}): Promise<HeadlessRun> {
+  let result: ServiceConfigResult | null = null;
+  const dispatcher = serviceConfigDispatcher(store, (r) => (result = r));
+  const link = spawnWithHostLink(
+    process.execPath,
+    ["--import", "tsx", nodeMainPath, "--rebuild-service-config"],
+    dispatcher,
+    log,
+    { cwd: repoRoot },
+  );
+  const exitCode = await link.exited;
+  return { result, exitCode };
+}
+
+/** The host's data folder: --data-dir DIR (or =DIR), else CORVANEL_DATA_DIR, else ~/.corvanel-host. */
+export function dataDirOf(argv: readonly string[], env: NodeJS.ProcessEnv): string {
+  let dir = env.CORVANEL_DATA_DIR;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === "--data-dir") dir = argv[++i];
+    else if (a.startsWith("--data-dir=")) dir = a.slice("--data-dir=".length);
+    else throw new Error(`unknown argument ${a}`);
+  }
+  return resolve(dir !== undefined && dir !== "" ? dir : join(homedir(), ".corvanel-host"));
+}
+
+/** `npm run rebuild-config [-- --data-dir DIR]`: the job against the host's data folder (with the host stopped). */
+async function cli(): Promise<void> {
+  const dataDir = dataDirOf(process.argv.slice(2), process.env);
+  const store = new FileStore(dataDir, (line) => console.error(line));
+  const run = await runHeadlessJob(store, (line) => console.error(line));
+  console.log(`rebuild-service-config: ${run.result ?? "no answer"} (exit ${String(run.exitCode)})`);
+  process.exitCode = run.result !== null && run.result !== "failed" && run.exitCode === 0 ? 0 : 1;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  cli().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exitCode = 1;
+  });
 }

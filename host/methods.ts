@@ -9,6 +9,7 @@ import { deviceMethods, storeMethods } from "./basic_methods.ts";
 import type { MethodTable, StreamTable } from "./registry.ts";
 import { VPN, VPN_STATE, type HostShared } from "./shared.ts";
 import { tunnelMethods, vpnStateStream } from "./tunnel.ts";
+import { serversHostModule } from "./servers_module.ts";
 
 export interface HostModule {
   /** The channel of `methods`; the vpn channel when absent. */
@@ -24,4 +25,5 @@ export const hostModules: readonly HostModuleEntry[] = [
   (s) => ({ methods: deviceMethods(s) }),
   (s) => ({ methods: tunnelMethods(s.tunnel), streams: new Map([[VPN_STATE, vpnStateStream(s.tunnel)]]) }),
   { channel: VPN, methods: shareLinkMethods },
+  (s) => serversHostModule(s),
 ];
