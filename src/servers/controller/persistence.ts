@@ -141,6 +141,8 @@ export async function applySubscription(
     const used = new Set(c.slots.map((s) => s.index));
     let index = 0;
     while (used.has(index)) index++;
+    // Callers keep at most three slots; a fourth is a bug, not a user outcome.
+    if (index > 2) throw new Error("no free subscription slot");
     slot = new SubscriptionSlot(index, record);
     c.slots.push(slot);
     c.slots.sort((a, b) => a.index - b.index);
