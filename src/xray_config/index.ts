@@ -57,3 +57,22 @@ export {
   hasServerNameJunk,
   cleanServerName,
 } from "./screening.ts";
+export {
+  serversFromOutboundsJson,
+  serverProtocols,
+  maxServersPerOutboundList,
+  maxConfigDepth,
+  maxConfigOutbounds,
+  maxConfigSelectors,
+  copyJsonMapWithoutNulls,
+  copyJsonValueWithoutNulls,
+  isRawBracketDepthAcceptable,
+  isJsonDepthAcceptable,
+  allNumbersFinite,
+  firstProxyProtocol,
+  usesReservedTag,
+  isLoopbackIntoReservedTag,
+  checkConfigOutbounds,
+  hasDialerProxyCycle,
+  isSelectorCountAcceptable,
+} from "./outbound_import.ts";
