@@ -98,6 +98,15 @@ function stateToJson(s: SimState): JsonObject {
   ]);
 }
 
+/** `p`, or a rejection after `ms` (an app that never answers must not hold the control request). */
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("the app did not answer")), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
+
 /** Handles one /control/ request (the caller has checked Host and the path prefix). */
 export async function handleControl(
   req: IncomingMessage,
@@ -138,7 +147,7 @@ export async function handleControl(
         return send(200, ok);
       case "POST /control/shared-text": {
         shared.sharedText = textField(body, "text")!;
-        const calls = [...shared.apps].map((app) => app.callApp(VPN, "sharedTextAvailable", null));
+        const calls = [...shared.apps].map((app) => withTimeout(app.callApp(VPN, "sharedTextAvailable", null), 5000));
         const results = await Promise.allSettled(calls);
         const delivered = results.filter((r) => r.status === "fulfilled").length;
         return send(200, new Map([["delivered", BigInt(delivered)]]));

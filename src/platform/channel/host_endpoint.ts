@@ -125,6 +125,8 @@ export class HostEndpoint {
       else if (env.kind === "event") {
         const message = e instanceof Error ? e.message : String(e);
         bytes = encodeEnvelope({ kind: "eventError", id: env.id, code: "error", message, details: null });
+      } else if (env.kind === "eventError" || env.kind === "replyError") {
+        bytes = encodeEnvelope({ ...env, details: null });
       } else throw e;
     }
     this.sendBytes(bytes);
