@@ -1,0 +1,267 @@
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useAppLocalizations, usePalette } from "../../app/app_context.tsx";
+import { paletteColor } from "../../app/palette.ts";
+import type { PingResult } from "../../servers/controller/types.ts";
+import type { ServerEntry } from "../../xray_config/server_entry.ts";
+import { AppIcons } from "../icons/app_icons.ts";
+import { Color } from "../icons/color.ts";
+import { Canvas2DPaintCanvas, PulsingDotsPainter } from "../icons/painters.ts";
+import { PathIcon } from "../icons/path_icon.tsx";
+import { AnimationController } from "../ui/animation.ts";
+import { splitLeadingEmoji } from "./leading_emoji.ts";
+
+export interface ServerListCardProps {
+  /** In display order. */
+  readonly servers: readonly ServerEntry[];
+  /** None while a subscription switch is pending. */
+  readonly selectedServer: ServerEntry | null;
+  readonly pingOf: (server: ServerEntry) => PingResult | null;
+  readonly pinging: boolean;
+  readonly onSelect: (server: ServerEntry) => void;
+  readonly isFavourite: (server: ServerEntry) => boolean;
+  readonly onToggleFavourite: (server: ServerEntry) => void;
+}
+
+/**
+ * One card with a row per server. Rows are memoised on what they show, and their callbacks take
+ * the server, so a latency result re-renders only its own row.
+ */
+export function ServerListCard({ servers, selectedServer, pingOf, pinging, onSelect, isFavourite, onToggleFavourite }: ServerListCardProps) {
+  const n = servers.length;
+  return (
+    <div
+      role="radiogroup"
+      data-testid="server-list"
+      style={{
+        background: paletteColor("surface"),
+        border: `1px solid ${paletteColor("border")}`,
+        borderRadius: 16,
+        overflow: "hidden",
+        boxShadow: "0 1px 3px rgba(0, 0, 0, 0.12)",
+      }}
+    >
+      {servers.map((server, i) => (
+        <ServerRow
+          key={i}
+          server={server}
+          ping={pingOf(server)}
+          pinging={pinging}
+          selected={server === selectedServer}
+          favourite={isFavourite(server)}
+          showDivider={i < n - 1}
+          onTap={onSelect}
+          onToggleFavourite={onToggleFavourite}
+        />
+      ))}
+    </div>
+  );
+}
+
+export interface ServerRowProps {
+  readonly server: ServerEntry;
+  readonly ping: PingResult | null;
+  readonly pinging: boolean;
+  readonly selected: boolean;
+  readonly favourite: boolean;
+  readonly showDivider: boolean;
+  readonly onTap: (server: ServerEntry) => void;
+  readonly onToggleFavourite: (server: ServerEntry) => void;
+}
+
+/** The tile and, over it, the favourite button. */
+export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
+  const { server, favourite, onToggleFavourite } = props;
+  return (
+    <div style={{ position: "relative" }} data-testid="server-row" data-selected={props.selected ? "true" : "false"}>
+      <ServerTile {...props} />
+      <div style={{ position: "absolute", top: 0, bottom: 0, right: 29, width: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <FavoriteButton favourite={favourite} onPressed={() => onToggleFavourite(server)} />
+      </div>
+    </div>
+  );
+});
+
+function ServerTile({ server, ping, pinging, selected, showDivider, onTap }: ServerRowProps) {
+  const palette = usePalette();
+  const { emoji, name } = splitLeadingEmoji(server.name);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      onTap(server);
+    }
+  };
+  return (
+    <div
+      role="radio"
+      aria-checked={selected}
+      aria-label={name}
+      tabIndex={0}
+      className="ui-ink"
+      onClick={() => onTap(server)}
+      onKeyDown={onKeyDown}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        minHeight: 44,
+        boxSizing: "border-box",
+        padding: "3px 16px",
+        cursor: "pointer",
+        background: selected ? paletteColor("selectedRow") : "transparent",
+        borderBottom: showDivider ? `1px solid ${paletteColor("raisedSurface")}` : "none",
+        color: paletteColor("bodyText"),
+      }}
+    >
+      <span style={{ width: 24, flex: "none", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        {emoji !== null ? (
+          <span data-testid="server-emoji" style={{ fontSize: 17, lineHeight: 1.1 }}>
+            {emoji}
+          </span>
+        ) : (
+          <PathIcon icon={AppIcons.globe} size={18} strokeWidth={1.8} color={palette.icon} />
+        )}
+      </span>
+      <span style={{ width: 12, flex: "none" }} />
+      <span
+        data-testid="server-name"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 16,
+          fontWeight: 500,
+          color: paletteColor("bodyText"),
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {name}
+      </span>
+      <span style={{ width: 8, flex: "none" }} />
+      <PingLabel ping={ping} pinging={pinging} />
+      <span style={{ width: 8, flex: "none" }} />
+      <span style={{ width: 24, flex: "none" }} />
+      <span style={{ width: 6, flex: "none" }} />
+      <SelectionMark selected={selected} />
+    </div>
+  );
+}
+
+/** The heart: filled in the primary colour for a favourite. */
+export function FavoriteButton({ favourite, onPressed }: { favourite: boolean; onPressed: () => void }) {
+  const l10n = useAppLocalizations();
+  const palette = usePalette();
+  const tip = favourite ? l10n.pick("Remove from favorites", "Убрать из избранного") : l10n.pick("Add to favorites", "В избранное");
+  const colour = favourite ? palette.primary : palette.inactiveMark;
+  return (
+    <button
+      type="button"
+      className="ui-ink"
+      title={tip}
+      aria-label={tip}
+      aria-pressed={favourite}
+      data-testid="favorite-button"
+      onClick={(e) => {
+        e.stopPropagation();
+        onPressed();
+      }}
+      style={{
+        width: 36,
+        height: 36,
+        borderRadius: 18,
+        border: "none",
+        padding: 0,
+        background: "transparent",
+        color: colour,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      <PathIcon icon={AppIcons.heart} size={17} strokeWidth={1.8} color={colour} fill={favourite ? colour : undefined} />
+    </button>
+  );
+}
+
+/** The ring of the selected server. */
+export function SelectionMark({ selected }: { selected: boolean }) {
+  const colour = selected ? paletteColor("primary") : paletteColor("inactiveMark");
+  return (
+    <span
+      aria-hidden="true"
+      data-testid="selection-mark"
+      style={{
+        width: 15,
+        height: 15,
+        flex: "none",
+        boxSizing: "border-box",
+        borderRadius: "50%",
+        border: `2px solid ${colour}`,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {selected && <span style={{ width: 7, height: 7, borderRadius: "50%", background: colour }} />}
+    </span>
+  );
+}
+
+/** The last latency result, the waiting dots, or nothing. */
+export function PingLabel({ ping, pinging }: { ping: PingResult | null; pinging: boolean }) {
+  const l10n = useAppLocalizations();
+  const palette = usePalette();
+  const text = { fontSize: 9, fontFeatureSettings: '"tnum" 1', fontVariantNumeric: "tabular-nums", whiteSpace: "nowrap", flex: "none" } as const;
+  if (ping === null) {
+    if (pinging) return <PingIndicator color={palette.strongText} />;
+    return <span data-testid="ping-label" style={{ width: 0, height: 0, flex: "none" }} />;
+  }
+  if (ping.latency < 0) {
+    return (
+      <span data-testid="ping-label" style={{ ...text, color: paletteColor("accent") }}>
+        {l10n.pick("no response", "нет ответа")}
+      </span>
+    );
+  }
+  return (
+    <span data-testid="ping-label" style={{ ...text, color: paletteColor("strongText") }}>
+      {`${ping.latency}${l10n.pick(" ms", " мс")}`}
+    </span>
+  );
+}
+
+/** Three pulsing dots on a canvas, repainted by their own animation, never by a React render. */
+export function PingIndicator({ color }: { color: string }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [controller] = useState(() => new AnimationController(1100));
+  const parsed = Color.parse(color) ?? Color.black;
+  const painterRef = useRef<PulsingDotsPainter | null>(null);
+  const next = new PulsingDotsPainter(controller, controller, parsed);
+  if (painterRef.current === null || next.shouldRepaint(painterRef.current)) painterRef.current = next;
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    const ratio = Math.max(1, window.devicePixelRatio || 1);
+    canvas.width = Math.round(22 * ratio);
+    canvas.height = Math.round(14 * ratio);
+    const ctx = canvas.getContext("2d");
+    if (ctx === null) return;
+    const paint = () => {
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.clearRect(0, 0, 22, 14);
+      painterRef.current?.paint(new Canvas2DPaintCanvas(ctx), { width: 22, height: 14 });
+    };
+    paint();
+    controller.addListener(paint);
+    return () => controller.removeListener(paint);
+  }, [controller, parsed.r, parsed.g, parsed.b, parsed.a]);
+
+  // Stopping is all the controller's disposal needs; it then holds no frame request.
+  useEffect(() => {
+    controller.repeat();
+    return () => controller.stop();
+  }, [controller]);
+
+  return <canvas ref={canvasRef} data-testid="ping-indicator" aria-hidden="true" style={{ width: 22, height: 14, flex: "none", display: "block" }} />;
+}
