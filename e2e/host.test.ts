@@ -75,4 +75,14 @@ describeBrowser("stand-in host in the browser", () => {
     await expect.poll(() => status.getAttribute("data-status"), { timeout: 20000 }).toBe("error");
     expect(errors).toEqual([]);
   });
+
+  it("after the host drops the page's connection, the page reconnects and follows the state again", async () => {
+    await page.goto(host.url);
+    const status = page.locator('[data-testid="vpn-status"]');
+    await expect.poll(() => status.getAttribute("data-status"), { timeout: 20000 }).toBe("disconnected");
+    host.dropApps();
+    await expect.poll(() => host.shared.apps.size, { timeout: 20000 }).toBe(1);
+    await control(host, "POST", "vpn-state", obj({ status: "connecting" }));
+    await expect.poll(() => status.getAttribute("data-status"), { timeout: 20000 }).toBe("connecting");
+  });
 });
