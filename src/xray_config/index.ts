@@ -76,3 +76,32 @@ export {
   hasDialerProxyCycle,
   isSelectorCountAcceptable,
 } from "./outbound_import.ts";
+export { defaultResolverAddress, defaultResolverDohAddress } from "./build_settings.ts";
+export {
+  buildXrayConfig,
+  buildMinimalConfig,
+  buildTemplateConfig,
+  proxyOutboundOf,
+  buildTunInbound,
+  excludePrivateRangesFromSniffing,
+  privateRangesRule,
+  cleanDnsServers,
+  isLocalDnsServer,
+  applyFreedomDomainStrategy,
+  copyWithoutKeysIgnoringCase,
+  EmptyServerEntryError,
+} from "./build_config.ts";
+export { buildPingRequest, pingOutboundsOf, type PingRequest } from "./ping_request.ts";
+export {
+  addServerNameBootstrap,
+  isServerNameBootstrapRule,
+  isServerNameBootstrapServer,
+  prependSkipFallbackServer,
+  isAppDirectOutbound,
+  serverNamesDnsTag,
+} from "./server_name_bootstrap.ts";
+export { TemplateReport, templateReportText } from "./template_report.ts";
+export { sanitizeTemplateOutbounds, proxyTagsOf, freedomBlockedRanges, filterGeodataEntries } from "./template_outbounds.ts";
+export { filterTemplateRules, isVpnRule, templateVpnRuleTest, VpnRuleIndex, tunInboundTag } from "./template_rules.ts";
+export { isReservedTag, isReservedOrInboundTag, appDirectTag, fallbackBlockTag } from "./template_limits.ts";
+export { parseGoDuration, isDurationOutOfRange } from "./go_duration.ts";
