@@ -3,7 +3,8 @@
  * loopback server, every request with the header "x-control-token: <control token>".
  *
  *   GET  /control/vpn-state                      the simulated tunnel's state
- *   POST /control/vpn-state    {status, error?, blocked?, connectedSince?}   push a state (or an error)
+ *   POST /control/vpn-state    {status, error?, blocked?, connectedSince?}   push a state (or an error);
+ *                                                "connected" without connectedSince came up now
  *   POST /control/network-kind {kind}            what "networkKind" answers ("wifi", "mobile", anything)
  *   POST /control/shared-text  {text}            hand over a text and call "sharedTextAvailable" on every app
  *   POST /control/fail         {channel?, method, code, message?}   the method answers a host error
@@ -77,11 +78,12 @@ function textField(body: JsonObject, name: string, optional = false): string | n
   return v;
 }
 
-function stateFromBody(body: JsonObject): SimState {
+function stateFromBody(body: JsonObject, now: () => number = Date.now): SimState {
   const status = textField(body, "status");
   if (!(VPN_STATUSES as readonly string[]).includes(status!)) throw new ControlError(400, "unknown status");
   const since = field(body, "connectedSince");
-  let connectedSince: number | null = null;
+  // A pushed "connected" without a time came up now, so the app's connected-time ticker has a start.
+  let connectedSince: number | null = since === undefined && status === "connected" ? now() : null;
   if (typeof since === "bigint") connectedSince = Number(since);
   else if (since !== undefined && since !== null) throw new ControlError(400, "connectedSince must be an integer");
   const blocked = field(body, "blocked");

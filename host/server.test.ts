@@ -297,6 +297,12 @@ describe("control interface", () => {
       ]),
     );
     expect((await http("POST", "/control/vpn-state", obj({ status: "Connected" }))).status).toBe(400);
+    await http("POST", "/control/vpn-state", obj({ status: "connected" }));
+    await vi.waitFor(() => expect(states).toHaveLength(3));
+    expect(typeof states[2]!.get("connectedSince")).toBe("bigint");
+    await http("POST", "/control/vpn-state", obj({ status: "connected", connectedSince: 1700000000000n }));
+    await vi.waitFor(() => expect(states).toHaveLength(4));
+    expect(states[3]!.get("connectedSince")).toBe(1700000000000n);
   });
 
   it("makes a method fail, go missing, answer a value, and restores it", async () => {
