@@ -99,6 +99,8 @@ describe("DNS servers", () => {
     ['"LocalHost#"', true],
     ['"localhost:53"', true],
     ['"tcp://localhost:53"', true],
+    ['"https://dns.LocalHost/dns-query"', true],
+    ['"mylocalhost.example"', false],
     ['"tcp+local://8.8.8.8"', true],
     ['"https+local://dns.example/dns-query"', true],
     ['"env:DNS"', true],

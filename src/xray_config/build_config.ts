@@ -2,7 +2,7 @@
 import { isJsonArray, isJsonObject, writeJson, type JsonArray, type JsonObject, type JsonValue } from "../platform/json/index.ts";
 import { coreKeyUpperCase, coreLowerCase } from "./case_tables.ts";
 import { defaultResolverAddress } from "./build_settings.ts";
-import { asObject, copyWithoutKeysIgnoringCase, lookupKeyIgnoringCase, withEntry } from "./config_values.ts";
+import { asObject, copyWithoutKeysIgnoringCase, isLocalhostName, lookupKeyIgnoringCase, withEntry } from "./config_values.ts";
 import { bareServerHost, hostOfUrl, isLocalAddress, privateRanges } from "./ip_address.ts";
 import { outboundProtocol, sanitizeConfigKeys } from "./keys.ts";
 import { addServerNameBootstrap } from "./server_name_bootstrap.ts";
@@ -203,8 +203,8 @@ export function isLocalDnsServer(server: JsonValue): boolean {
   const up = coreKeyUpperCase(host);
   if (up === "LOCALHOST" || LOCAL_TRANSPORT.test(up)) return true;
   const urlHost = hostOfUrl(host);
-  // "localhost:53" and "tcp://localhost" name the device as much as "localhost" does.
-  if (coreKeyUpperCase(urlHost) === "LOCALHOST") return true;
+  // "localhost:53" and "tcp://x.localhost" name the device as much as "localhost" does.
+  if (isLocalhostName(urlHost)) return true;
   return isLocalAddress(urlHost);
 }
 

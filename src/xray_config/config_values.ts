@@ -51,6 +51,12 @@ export function lookupKeyIgnoringCase(value: JsonValue | undefined, upperName: s
   return found;
 }
 
+/** "localhost" or a name under ".localhost" (any case): names that always resolve to this device. */
+export function isLocalhostName(host: string): boolean {
+  const up = coreKeyUpperCase(host);
+  return up === "LOCALHOST" || up.endsWith(".LOCALHOST");
+}
+
 const NOT_PROXY: ReadonlySet<string> = new Set(["freedom", "dns", "blackhole", "loopback"]);
 
 /** A normalised protocol that names a proxy; an outbound without a text protocol counts as one. */

@@ -57,8 +57,8 @@ describe("observatory selectors", () => {
 
 describe("DNS section", () => {
   it("drops hosts that point at local addresses", () => {
-    const dns = obj('{"hosts":{"a":"127.0.0.1","b":["10.0.0.1","8.8.8.8",5],"c":"env:X","d":[],"e":"[::1]","f":"x.com","g":3},"x":1}');
-    expect(writeJson(dropLocalDnsHosts(dns))).toBe('{"hosts":{"b":["8.8.8.8",5],"f":"x.com","g":3},"x":1}');
+    const dns = obj('{"hosts":{"a":"127.0.0.1","b":["10.0.0.1","8.8.8.8",5],"c":"env:X","d":[],"e":"[::1]","f":"x.com","g":3,"h":"LOCALHOST","i":["a.localhost","1.1.1.1"]},"x":1}');
+    expect(writeJson(dropLocalDnsHosts(dns))).toBe('{"hosts":{"b":["8.8.8.8",5],"f":"x.com","g":3,"i":["1.1.1.1"]},"x":1}');
     const plain = obj('{"servers":[]}');
     expect(dropLocalDnsHosts(plain)).toBe(plain);
   });

@@ -1,6 +1,6 @@
 // Last corrections of a template build: balancers, observatory selectors, DNS hosts and tags, time and size limits.
 import { isJsonArray, isJsonObject, type JsonObject, type JsonValue } from "../platform/json/index.ts";
-import { asObject, isPositiveNumber, isProxyOutbound, isProxyProtocol, withEntry } from "./config_values.ts";
+import { asObject, isLocalhostName, isPositiveNumber, isProxyOutbound, isProxyProtocol, withEntry } from "./config_values.ts";
 import { isDurationOutOfRange } from "./go_duration.ts";
 import { bareServerHost, isLocalAddress } from "./ip_address.ts";
 import { outboundProtocol } from "./keys.ts";
@@ -128,7 +128,8 @@ export function filterObservatorySelectors(config: JsonObject, outbounds: readon
 function isLocalHostAddress(text: string): boolean {
   if (text.startsWith("env:")) return true;
   const host = bareServerHost(text);
-  return host === undefined || isLocalAddress(host);
+  // a host entry may name another host; localhost names resolve to this device
+  return host === undefined || isLocalAddress(host) || isLocalhostName(host);
 }
 
 /** A copy of the DNS section whose hosts no longer point at local addresses; the same object without hosts. */
