@@ -1,5 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { useAppLocalizations, usePalette } from "../../app/app_context.tsx";
+import { unreachable, type VpnStatus } from "../../app/enums.ts";
+import type { AppLocalizations } from "../../app/l10n.ts";
 import type { SettingsStore } from "../../app/settings_store.ts";
 import type { VpnChannel } from "../../app/vpn_channel.ts";
 import type { Timers } from "../../platform/timers.ts";
@@ -46,6 +48,36 @@ export function reportToPage(error: unknown): void {
 function transparentOf(hex: string): string {
   return /^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/.test(hex) ? `${hex.slice(0, 7)}00` : "transparent";
 }
+
+/** The state in words, for assistive technology (the button's label says what a press does). */
+function statusText(l10n: AppLocalizations, status: VpnStatus): string {
+  switch (status) {
+    case "disconnected":
+      return l10n.pick("Disconnected", "Отключено");
+    case "connecting":
+      return l10n.pick("Connecting…", "Подключение…");
+    case "connected":
+      return l10n.pick("Connected", "Подключено");
+    case "disconnecting":
+      return l10n.pick("Disconnecting…", "Отключение…");
+    case "error":
+      return l10n.pick("Connection error", "Ошибка подключения");
+    default:
+      return unreachable(status);
+  }
+}
+
+const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+};
 
 const gap12 = (key: string) => <div key={key} style={{ height: 12, flex: "none" }} />;
 
@@ -137,6 +169,9 @@ export function HomeScreen(props: HomeScreenProps) {
       style={{ position: "relative", height: "100dvh", overflow: "hidden", background: "var(--palette-background)" }}
     >
       <div data-testid="home-glow" aria-hidden="true" style={glow} />
+      <p data-testid="vpn-status" data-status={status} role="status" style={visuallyHidden}>
+        {statusText(l10n, status)}
+      </p>
       <div
         style={{
           position: "relative",
