@@ -36,15 +36,41 @@ export function isWithinLimits(cost: CostCounters, limits: CostCounters): boolea
   );
 }
 
+// Which per-object checks a key concerns, so objects without such keys skip those loops.
+const RAND_CHECK = 1;
+const RANGE_CHECK = 2;
+const NUMERIC_CHECK = 4;
+let keyChecks: ReadonlyMap<string, number> | undefined;
+
+function checksOfKey(upperKey: string): number {
+  if (keyChecks === undefined) {
+    const table = new Map<string, number>();
+    const mark = (key: string, bit: number) => table.set(key, (table.get(key) ?? 0) | bit);
+    mark("RAND", RAND_CHECK);
+    mark("PACKET", RAND_CHECK);
+    for (const key of RANGE_KEYS) mark(key, RANGE_CHECK);
+    for (const key of NUMERIC_CAPS.keys()) mark(key, NUMERIC_CHECK);
+    mark("SESSIONIDTABLE", NUMERIC_CHECK);
+    mark("KCPSETTINGS", NUMERIC_CHECK);
+    keyChecks = table;
+  }
+  return keyChecks.get(upperKey) ?? 0;
+}
+
 // One object with the upper-case form of each key worked out once, for the many lookups the checks make.
 class KeyedObject {
   readonly keys: string[] = [];
   readonly values: JsonValue[] = [];
+  readonly checks: number = 0;
   constructor(object: JsonObject) {
+    let checks = 0;
     for (const [key, value] of object) {
-      this.keys.push(keyUpperCase(key));
+      const upper = keyUpperCase(key);
+      this.keys.push(upper);
       this.values.push(value);
+      checks |= checksOfKey(upper);
     }
+    this.checks = checks;
   }
   /** The value of the last key whose upper-case form is `name`. */
   last(name: string): JsonValue | undefined {
@@ -168,6 +194,7 @@ function isRangeWithin(value: JsonValue | undefined, cap: number): boolean {
 }
 
 function randRangesOk(o: KeyedObject): boolean {
+  if ((o.checks & RAND_CHECK) === 0) return true;
   const isRandType = o.foldedText("TYPE") === "rand";
   for (let i = 0; i < o.keys.length; i++) {
     const k = o.keys[i];
@@ -179,6 +206,7 @@ function randRangesOk(o: KeyedObject): boolean {
 }
 
 function rangeCapsOk(o: KeyedObject): boolean {
+  if ((o.checks & RANGE_CHECK) === 0) return true;
   const action = o.last("ACTION");
   const hasAction = action !== undefined && action !== null;
   for (let i = 0; i < o.keys.length; i++) {
@@ -200,6 +228,7 @@ function rangeCapsOk(o: KeyedObject): boolean {
 }
 
 function numericCapsOk(o: KeyedObject): boolean {
+  if ((o.checks & NUMERIC_CHECK) === 0) return true;
   for (let i = 0; i < o.keys.length; i++) {
     const k = o.keys[i]!;
     const v = o.values[i]!;

@@ -103,22 +103,48 @@ function sanitizeInto(pending: Array<[Container, Container]>): void {
   }
 }
 
+// Plain recursion while nesting is shallow, the common case; deeper parts go to the stack-based copy.
+const RECURSION_DEPTH = 100;
+
+function sanitizeShallowNesting(value: JsonValue, depth: number): JsonValue {
+  if (value instanceof Map) {
+    if (depth > RECURSION_DEPTH) return sanitizeDeepNesting(value);
+    const out: JsonObject = new Map();
+    for (const [key, v] of value) {
+      const canonical = canonicalConfigKey(key);
+      if (droppedConfigKeys.has(canonical)) continue;
+      if (canonical === "echConfigList" && !isEchConfigListAllowed(v)) continue;
+      if (canonical === "scMaxEachPostBytes" && !isScMaxEachPostBytesAllowed(v)) continue;
+      out.set(canonical, sanitizeShallowNesting(v, depth + 1));
+    }
+    return out;
+  }
+  if (Array.isArray(value)) {
+    if (depth > RECURSION_DEPTH) return sanitizeDeepNesting(value);
+    const out: JsonArray = [];
+    for (const v of value) out.push(sanitizeShallowNesting(v, depth + 1));
+    return out;
+  }
+  return value;
+}
+
+function sanitizeDeepNesting(value: Container): Container {
+  const out = emptyLike(value) as Container;
+  sanitizeInto([[value, out]]);
+  return out;
+}
+
 /**
  * A new object with every key in its canonical spelling, at every depth: dropped keys removed,
  * guarded keys kept only when their value passes. Keys that fold together keep the first place and the last value.
  */
 export function sanitizeConfigKeys(object: JsonObject): JsonObject {
-  const out: JsonObject = new Map();
-  sanitizeInto([[object, out]]);
-  return out;
+  return sanitizeShallowNesting(object, 0) as JsonObject;
 }
 
 /** An object through `sanitizeConfigKeys`, a list item by item, any other value unchanged. */
 export function sanitizeConfigValue(value: JsonValue): JsonValue {
-  if (!(value instanceof Map) && !Array.isArray(value)) return value;
-  const out = emptyLike(value) as Container;
-  sanitizeInto([[value, out]]);
-  return out;
+  return sanitizeShallowNesting(value, 0);
 }
 
 /** The outbound's "protocol" in the core's lower case, "direct" read as "freedom" and "block" as "blackhole". */

@@ -26,7 +26,29 @@ export function copyJsonMapWithoutNulls(object: JsonObject): JsonObject {
 
 /** An object or list copied without null entries and items at every depth; any other value unchanged. */
 export function copyJsonValueWithoutNulls(value: JsonValue): JsonValue {
-  if (!(value instanceof Map) && !Array.isArray(value)) return value;
+  return copyShallowNesting(value, 0);
+}
+
+// Plain recursion while nesting is shallow, the common case; deeper parts go to the stack-based copy.
+const RECURSION_DEPTH = 100;
+
+function copyShallowNesting(value: JsonValue, depth: number): JsonValue {
+  if (value instanceof Map) {
+    if (depth > RECURSION_DEPTH) return copyDeepNesting(value);
+    const out: JsonObject = new Map();
+    for (const [k, v] of value) if (v !== null) out.set(k, copyShallowNesting(v, depth + 1));
+    return out;
+  }
+  if (Array.isArray(value)) {
+    if (depth > RECURSION_DEPTH) return copyDeepNesting(value);
+    const out: JsonArray = [];
+    for (const v of value) if (v !== null) out.push(copyShallowNesting(v, depth + 1));
+    return out;
+  }
+  return value;
+}
+
+function copyDeepNesting(value: JsonObject | JsonArray): JsonValue {
   const root: JsonObject | JsonArray = value instanceof Map ? new Map() : [];
   const pending: Array<[JsonObject | JsonArray, JsonObject | JsonArray]> = [[value, root]];
   const child = (v: JsonValue): JsonValue => {

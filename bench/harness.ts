@@ -1,0 +1,91 @@
+// A tiny benchmark harness: cases register with `bench`, run.ts runs them all and prints medians.
+
+export interface BenchOptions {
+  /** Timed samples taken after the warm-up (default 15). */
+  samples?: number;
+  /** Each sample repeats the case until at least this many milliseconds have passed (default 20). */
+  minSampleMs?: number;
+}
+
+interface BenchCase {
+  readonly name: string;
+  readonly fn: () => unknown;
+  readonly options: BenchOptions;
+}
+
+type Summary = (medians: ReadonlyMap<string, number>) => string[];
+
+const cases: BenchCase[] = [];
+const summaries: Summary[] = [];
+
+/** Keeps results alive so the engine cannot drop the work that made them. */
+export let benchSink: unknown;
+
+/** Registers a case; its median time per call is printed and handed to the summaries under `name`. */
+export function bench(name: string, fn: () => unknown, options: BenchOptions = {}): void {
+  cases.push({ name, fn, options });
+}
+
+/** Registers lines printed after every case has run, derived from the medians (ratios, growth). */
+export function summary(lines: Summary): void {
+  summaries.push(lines);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function timeCase(c: BenchCase): number {
+  const samples = c.options.samples ?? 15;
+  const minMs = c.options.minSampleMs ?? 20;
+  // Warm-up: let the engine compile the hot paths, and find how many calls fill one sample.
+  let calls = 1;
+  for (;;) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) benchSink = c.fn();
+    const elapsed = performance.now() - start;
+    if (elapsed >= minMs) break;
+    calls = Math.min(calls * 2, Math.ceil((calls * minMs) / Math.max(elapsed, 0.001)) + 1);
+  }
+  const perCall: number[] = [];
+  for (let s = 0; s < samples; s++) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) benchSink = c.fn();
+    perCall.push((performance.now() - start) / calls);
+  }
+  return median(perCall);
+}
+
+/** Formats milliseconds with a sensible unit. */
+export function formatMs(ms: number): string {
+  if (ms >= 1000) return `${(ms / 1000).toFixed(2)} s`;
+  if (ms >= 1) return `${ms.toFixed(2)} ms`;
+  return `${(ms * 1000).toFixed(1)} µs`;
+}
+
+/** Runs every registered case whose name contains the filter, then the summaries. */
+export function runAll(filter = ""): void {
+  const medians = new Map<string, number>();
+  const selected = cases.filter((c) => c.name.includes(filter));
+  const width = Math.max(10, ...selected.map((c) => c.name.length));
+  console.log(`${"case".padEnd(width)}  median per call`);
+  for (const c of selected) {
+    const ms = timeCase(c);
+    medians.set(c.name, ms);
+    console.log(`${c.name.padEnd(width)}  ${formatMs(ms)}`);
+  }
+  const lines = summaries.flatMap((s) => s(medians));
+  if (lines.length > 0) {
+    console.log("");
+    for (const line of lines) console.log(line);
+  }
+}
+
+/** The ratio of two medians as text, or a note when one did not run. */
+export function ratio(medians: ReadonlyMap<string, number>, a: string, b: string): string {
+  const x = medians.get(a);
+  const y = medians.get(b);
+  return x === undefined || y === undefined ? "n/a" : `${(x / y).toFixed(2)}x`;
+}
