@@ -33,17 +33,13 @@ export function parseGoDuration(text: string): number | undefined {
 }
 
 /**
- * Whether a duration value lies outside [min, max] (microseconds). Texts longer than 64 units always do,
- * texts that do not parse never do. A number is read as nanoseconds, as the core reads a numeric duration.
+ * Whether a duration text lies outside [min, max] (microseconds). Texts longer than 64 units always do;
+ * texts that do not parse, and values that are not texts, never do (the core refuses those itself).
  */
 export function isDurationOutOfRange(value: JsonValue | undefined, min?: number, max?: number): boolean {
-  let d: number | undefined;
-  if (typeof value === "string") {
-    if (value.length > MAX_TEXT) return true;
-    d = parseGoDuration(value);
-  } else if (typeof value === "bigint" || typeof value === "number") {
-    d = Number(value) / 1000;
-  }
+  if (typeof value !== "string") return false;
+  if (value.length > MAX_TEXT) return true;
+  const d = parseGoDuration(value);
   if (d === undefined) return false;
   if (min !== undefined && d < min) return true;
   return max !== undefined && d > max;

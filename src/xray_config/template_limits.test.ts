@@ -130,9 +130,7 @@ describe("durations", () => {
     ["abc", 10e6, 30e6, false],
     ["x".repeat(65), undefined, 30e6, true],
     [true, 10e6, undefined, false],
-    // numbers are nanoseconds
-    [5n, 10e6, undefined, true],
-    [20_000_000_000n, 10e6, undefined, false],
+    [5n, 10e6, undefined, false],
   ])("%s outside [%s, %s]: %s", (value, min, max, expected) => {
     expect(isDurationOutOfRange(value, min, max)).toBe(expected);
   });
