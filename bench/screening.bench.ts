@@ -118,23 +118,26 @@ function nested(levels: number): unknown {
 
 // One configuration near the caps: 256 outbounds, 50000 hopping ports, 30 finalmask entries, 1020 selectors, depth 62 of 64.
 function bigConfig(seed: number): unknown {
-  const proxies = outboundsOf(250).map((o, i) => ({ ...(o as object), tag: `p${seed}-${i}`, sendThrough: undefined }));
+  type Plain = Record<string, unknown>;
+  const proxies = outboundsOf(250).map((o, i): Plain => ({ ...(o as Plain), tag: `p${seed}-${i}`, sendThrough: undefined }));
   // The configuration allows 32 finalmask entries in all: keep 30 of the 50 hysteria outbounds' masks.
   let masks = 0;
-  for (const p of proxies as Array<{ streamSettings: Record<string, unknown> }>) {
-    if (p.streamSettings.finalmask !== undefined && ++masks > 30) delete p.streamSettings.finalmask;
+  for (const p of proxies) {
+    const stream = p.streamSettings as Plain;
+    if (stream.finalmask !== undefined && ++masks > 30) delete stream.finalmask;
   }
-  (proxies[1] as Record<string, unknown>).extra = nested(58);
+  proxies[1]!.extra = nested(58);
+  const chainSettings = proxies[0]!.settings;
   const outbounds = [
     ...proxies,
     { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } },
     { tag: "block", protocol: "blackhole" },
     { tag: "dns-out", protocol: "dns" },
-    { tag: "chain-a", protocol: "vless", settings: proxies[0] && (proxies[0] as { settings: unknown }).settings, streamSettings: { security: "tls", sockopt: { dialerProxy: "chain-b" } } },
-    { tag: "chain-b", protocol: "vless", settings: (proxies[0] as { settings: unknown }).settings, streamSettings: { security: "tls", sockopt: { dialerProxy: `p${seed}-0` } } },
-    { tag: "chain-c", protocol: "vless", settings: (proxies[0] as { settings: unknown }).settings, streamSettings: { security: "tls" } },
+    { tag: "chain-a", protocol: "vless", settings: chainSettings, streamSettings: { security: "tls", sockopt: { dialerProxy: "chain-b" } } },
+    { tag: "chain-b", protocol: "vless", settings: chainSettings, streamSettings: { security: "tls", sockopt: { dialerProxy: `p${seed}-0` } } },
+    { tag: "chain-c", protocol: "vless", settings: chainSettings, streamSettings: { security: "tls" } },
   ];
-  const tags = proxies.map((p) => (p as { tag: string }).tag);
+  const tags = proxies.map((p) => p.tag as string);
   return {
     remarks: `Big ${seed}`,
     log: { loglevel: "warning" },
