@@ -158,7 +158,10 @@ describe("per-object checks", () => {
     expect(cost).toBeDefined();
     expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<b ${"ab ".repeat(40000)}>"}`) as JsonObject)).toBe(true);
     expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<b ${"ab ".repeat(70000)}>"}`) as JsonObject)).toBe(false);
+    expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"${"<x>".repeat(8191)}"}`) as JsonObject)).toBe(true);
     expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"${"<x>".repeat(8192)}"}`) as JsonObject)).toBe(false);
+    expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<r 65455>${"<x>".repeat(10)}"}`) as JsonObject)).toBe(true);
+    expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<r 65456>${"<x>".repeat(10)}"}`) as JsonObject)).toBe(false);
   });
 
   it("finishes on a packet with a long run of spaces after a tag", () => {

@@ -61,6 +61,14 @@ describe("serversFromOutboundsJson", () => {
     for (const server of serversFromOutboundsJson(text)) expect(server.outbound!.has("sendThrough")).toBe(false);
   });
 
+  it("stores no spelling of sendThrough and names the server from the exact key only", () => {
+    const [first, second] = serversFromOutboundsJson(
+      listText([vless({ SendThrough: "10.0.0.1", sendThrough: "Named", tag: "t" }), vless({ SENDTHROUGH: "0.0.0.0", tag: "t2" })]),
+    );
+    expect([first!.name, second!.name]).toEqual(["Named", "t2"]);
+    expect([...first!.outbound!.keys(), ...second!.outbound!.keys()].filter((k) => k.toLowerCase() === "sendthrough")).toEqual([]);
+  });
+
   it("stores a copy without nulls at every depth and leaves the config unset", () => {
     const [server] = serversFromOutboundsJson(
       '{"outbounds":[{"protocol":"vmess","mux":null,"settings":{"vnext":[null,{"address":"a.example","port":443,"users":[{"id":"u","x":null}]}]},"streamSettings":{"security":"tls"},"sendThrough":null}]}',

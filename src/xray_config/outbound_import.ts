@@ -96,7 +96,8 @@ export function serversFromOutboundsJson(text: string): ServerEntry[] {
     if (isUnsafeOutbound(item)) continue;
     const copy = copyJsonMapWithoutNulls(item);
     const sendThrough = copy.get("sendThrough");
-    copy.delete("sendThrough");
+    // The core reads keys without regard to case, so every spelling of sendThrough goes.
+    for (const key of [...copy.keys()]) if (keyUpperCase(key) === "SENDTHROUGH") copy.delete(key);
     const name = cleanServerName(sendThrough) ?? cleanServerName(copy.get("tag")) ?? `Server ${servers.length + 1}`;
     const rawProtocol = copy.get("protocol");
     servers.push({ name, protocol: typeof rawProtocol === "string" ? rawProtocol : "", outbound: copy });
