@@ -160,3 +160,32 @@ describe("FakeHost link", () => {
     expect(events).toEqual(["after"]);
   });
 });
+
+describe("FakeHost settle", () => {
+  it("does not wait for an answer the test holds back, and delivers it after release", async () => {
+    vi.useFakeTimers();
+    try {
+      const host = new FakeHost();
+      let release: (v: ChannelValue) => void = () => {};
+      host.handleVpn("connect", () => new Promise<ChannelValue>((r) => (release = r)));
+      host.handleVpn("chain", async () => {
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+        return "done";
+      });
+      const ch = new MethodChannel(VPN_CHANNEL, host.messenger);
+      let answered = false;
+      void ch.invokeMethod("connect").then(() => (answered = true));
+      let chained: ChannelValue = null;
+      void ch.invokeMethod("chain").then((v) => (chained = v));
+      await host.settle();
+      expect(host.callsOf("connect")).toHaveLength(1);
+      expect(chained).toBe("done");
+      expect(answered).toBe(false);
+      release(null);
+      await host.settle();
+      expect(answered).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

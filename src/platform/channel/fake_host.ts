@@ -32,7 +32,9 @@
  *                                                       its first listener and cancels after its last).
  *
  * Timing and the link
- *   await host.settle()       waits until no message is in transit and no handler is still running.
+ *   await host.settle()       waits until messages stop moving: none in transit and none delivered for a
+ *                             number of microtask turns. An answer a handler holds back (a promise the test
+ *                             resolves later) stays held; settle does not wait for it. Works under fake timers.
  *   host.disconnect()         drops the link: unanswered calls fail with PlatformException "disconnected",
  *                             subscriptions end on the host; calls made meanwhile wait for reconnect().
  *   host.reconnect()          brings it back; the app subscribes again.
@@ -44,6 +46,9 @@ import type { EventSink, Messenger } from "./messenger.ts";
 import { MissingPluginException, type ChannelMap, type ChannelValue } from "./value.ts";
 
 export const VPN_CHANNEL = "com.corvanel.app/vpn";
+
+/** Microtask turns without any delivery after which `settle` counts the link as quiet. */
+const QUIET_TURNS = 50;
 
 /** One call that the fake host received. */
 export interface FakeCall {
@@ -70,8 +75,7 @@ export class FakeHost {
   private readonly handlers = new Map<string, FakeHandler>();
   private readonly listeners = new Map<string, FakeListener>();
   private readonly subscriptions = new Set<FakeSubscription>();
-  private running = 0;
-  private handlerWaiters: Array<() => void> = [];
+  private finished = 0;
   private readonly link: MemoryLink;
 
   constructor() {
@@ -138,16 +142,12 @@ export class FakeHost {
   }
 
   async settle(): Promise<void> {
-    for (;;) {
-      await this.link.whenIdle();
-      if (this.running > 0) {
-        await new Promise<void>((resolve) => this.handlerWaiters.push(resolve));
-        continue;
-      }
-      // A handler that just finished posts its reply in a later microtask.
+    let quiet = 0;
+    while (quiet < QUIET_TURNS) {
+      const before = this.link.deliveries + this.finished;
       await Promise.resolve();
-      await Promise.resolve();
-      if (this.running === 0 && this.link.isIdle) return;
+      if (this.link.deliveries + this.finished !== before || !this.link.isIdle) quiet = 0;
+      else quiet++;
     }
   }
 
@@ -168,13 +168,11 @@ export class FakeHost {
     this.calls.push(call);
     const fn = this.handlers.get(key(channel, method));
     if (!fn) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-    this.running++;
     try {
       const v = await fn(call.args, call);
       return v === undefined ? null : v;
     } finally {
-      this.running--;
-      if (this.running === 0) for (const w of this.handlerWaiters.splice(0)) w();
+      this.finished++;
     }
   }
 

@@ -10,6 +10,8 @@ export class MemoryLink {
   readonly messenger: AppEndpoint;
   private hostSide: HostEndpoint;
   private inTransit = 0;
+  /** Messages delivered so far, both ways. */
+  deliveries = 0;
   private idleWaiters: Array<() => void> = [];
   private connected = true;
 
@@ -75,6 +77,7 @@ export class MemoryLink {
       } catch (e) {
         console.error("memory link: a receiver threw", e);
       } finally {
+        this.deliveries++;
         this.inTransit--;
         if (this.inTransit === 0) {
           const ws = this.idleWaiters.splice(0);
