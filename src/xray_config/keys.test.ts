@@ -65,6 +65,13 @@ describe("sanitizeConfigKeys", () => {
     expect([levels, cursor]).toEqual([depth, 1n]);
   });
 
+  it.each([[5], [150], [5000]])("applies the same rules %s levels down", (levels) => {
+    const inner = '{"Tag":"a","webhook":1,"echConfigList":"http://x/","TAG":"b","list":[{"\u017fcript":2,"Foo":3}]}';
+    const text = '{"X":['.repeat(levels) + inner + "]}".repeat(levels);
+    const expected = '{"X":['.repeat(levels) + '{"tag":"b","list":[{"Foo":3}]}' + "]}".repeat(levels);
+    expect(writeJson(sanitizeConfigKeys(obj(text)))).toBe(expected);
+  });
+
   it("drops a dropped key holding a very deep value", () => {
     const depth = 100000;
     const text = '{"webhook":' + "[".repeat(depth) + "]".repeat(depth) + ',"tag":"p"}';

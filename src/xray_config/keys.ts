@@ -71,6 +71,15 @@ export function keyUpperCase(key: string): string {
 
 type Container = JsonObject | JsonArray;
 
+// The canonical key an entry is stored under, or undefined when the entry is left out.
+function keptKey(key: string, value: JsonValue): string | undefined {
+  const canonical = canonicalConfigKey(key);
+  if (droppedConfigKeys.has(canonical)) return undefined;
+  if (canonical === "echConfigList" && !isEchConfigListAllowed(value)) return undefined;
+  if (canonical === "scMaxEachPostBytes" && !isScMaxEachPostBytesAllowed(value)) return undefined;
+  return canonical;
+}
+
 function emptyLike(value: JsonValue): JsonValue {
   if (value instanceof Map) return new Map();
   if (Array.isArray(value)) return [];
@@ -84,10 +93,8 @@ function sanitizeInto(pending: Array<[Container, Container]>): void {
     if (src instanceof Map) {
       const out = dst as JsonObject;
       for (const [key, value] of src) {
-        const canonical = canonicalConfigKey(key);
-        if (droppedConfigKeys.has(canonical)) continue;
-        if (canonical === "echConfigList" && !isEchConfigListAllowed(value)) continue;
-        if (canonical === "scMaxEachPostBytes" && !isScMaxEachPostBytesAllowed(value)) continue;
+        const canonical = keptKey(key, value);
+        if (canonical === undefined) continue;
         const copy = emptyLike(value);
         out.set(canonical, copy);
         if (copy !== value) pending.push([value as Container, copy as Container]);
@@ -111,10 +118,8 @@ function sanitizeShallowNesting(value: JsonValue, depth: number): JsonValue {
     if (depth > RECURSION_DEPTH) return sanitizeDeepNesting(value);
     const out: JsonObject = new Map();
     for (const [key, v] of value) {
-      const canonical = canonicalConfigKey(key);
-      if (droppedConfigKeys.has(canonical)) continue;
-      if (canonical === "echConfigList" && !isEchConfigListAllowed(v)) continue;
-      if (canonical === "scMaxEachPostBytes" && !isScMaxEachPostBytesAllowed(v)) continue;
+      const canonical = keptKey(key, v);
+      if (canonical === undefined) continue;
       out.set(canonical, sanitizeShallowNesting(v, depth + 1));
     }
     return out;
