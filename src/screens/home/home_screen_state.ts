@@ -9,7 +9,6 @@ import type { SettingsStore } from "../../app/settings_store.ts";
 import type { SharedText, VpnChannel } from "../../app/vpn_channel.ts";
 import type { Subscription } from "../../platform/stream.ts";
 import type { ServersController } from "../../servers/controller/servers_controller.ts";
-import { refreshIfDue } from "../../servers/refresh/refresh.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { AppLifecycle, AppLifecycleState } from "../ui/lifecycle.ts";
 
@@ -180,7 +179,7 @@ export class HomeScreenState {
   /** The automatic refresh of the shown subscription, and the ping after an import. */
   async refreshSubscriptionIfDue(): Promise<void> {
     const { controller } = this.deps;
-    const result = await refreshIfDue(controller);
+    const result = await controller.refreshIfDue();
     if (result === "imported" && !controller.repingIfServersChanged()) this.pingIfStale();
   }
 
