@@ -1,0 +1,12 @@
+// Recognising subscription links and server share links, and the hosts shown before an import.
+export {
+  parseSubscriptionUrl,
+  extractServerLinks,
+  importPreviewHosts,
+  serverLinkHostLabel,
+  decodeBase64UrlText,
+  displayHostOf,
+  punycodeEncodeLabel,
+  validHostOr,
+  serverLinkPrefixes,
+} from "./links.ts";
