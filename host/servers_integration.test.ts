@@ -72,7 +72,7 @@ describe("controller and stand-in host", () => {
 
   it("a tunnel up at start is adopted; selecting another server pushes its configuration", async () => {
     const h = startHost();
-    const servers = [entry("Alpha"), entry("Beta")];
+    const servers = [entry("Alpha", "alpha.example"), entry("Beta", "beta.example")];
     const c = h.controller;
     await flush();
     await c.applySubscription(record({ servers }), null);
@@ -93,8 +93,8 @@ describe("controller and stand-in host", () => {
     const c = h.controller;
     await flush();
     const servers = [
-      entry("Alpha", { settings: { vnext: [{ address: "alpha.test", port: 443 }] } }),
-      entry("Beta", { settings: { vnext: [{ address: "beta.test", port: 443 }] } }),
+      entry("Alpha", "alpha.test"),
+      entry("Beta", "beta.test"),
     ];
     await c.applySubscription(record({ servers }), null);
     await handleServersControl("POST /control/ping", fromPlain({ address: "alpha.test", latency: 80 }) as JsonObject, h.shared);

@@ -71,7 +71,7 @@ describe("headless rebuild: choice of the slot and server", () => {
   });
 
   it("the name, NUL and 1 select the second server of that name", async () => {
-    const twins = [entry("Twin"), entry("Twin", { settings: { vnext: [{ address: "second.example", port: 443 }] } })];
+    const twins = [entry("Twin"), entry("Twin", "second.example")];
     const job = await runJob({ vpn_config: "old", subscription: text(twins), selected_server: "Twin\u00001" });
     expect(job.writes).toEqual([["vpn_config", buildXrayConfig(twins[1]!)]]);
   });

@@ -196,7 +196,7 @@ describe("storing a record into a slot", () => {
     await kit.emit("connected");
     const [s0, s1] = c.slots;
     c.switchSlot(s1!);
-    const renamed = [entry("Z"), entry("A", { settings: { vnext: [{ address: "moved.example", port: 443 }] } })];
+    const renamed = [entry("Z"), entry("A", "moved.example")];
     const updated = record({ url: "https://a.example/", servers: renamed });
     await c.applySubscription(updated, s0!);
     await kit.settle();

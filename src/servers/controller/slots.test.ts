@@ -157,7 +157,7 @@ describe("deep equality and same server", () => {
     const kit = new Kit();
     const a = entry("A");
     const reordered = { ...a, outbound: new Map([...a.outbound!].reverse()) };
-    const changed = entry("A", { settings: { vnext: [{ address: "other.example", port: 443 }] } });
+    const changed = entry("A", "other.example");
     expect(kit.controller.sameServer(a, reordered)).toBe(true);
     expect(kit.controller.sameServer(a, changed)).toBe(false);
   });

@@ -11,11 +11,16 @@ import type { PingRequest } from "./types.ts";
 
 export const stateChannel = "com.corvanel.app/vpn_state";
 
-export function entry(name: string, extra: Record<string, unknown> = {}): ServerEntry {
+/** A server with a vless outbound over TLS that the stored-server screening accepts; the address follows the name. */
+export function entry(name: string, address = `${name.toLowerCase().replace(/[^a-z0-9]+/g, "-") || "x"}.example`): ServerEntry {
   return {
     name,
     protocol: "vless",
-    outbound: fromPlain({ protocol: "vless", tag: "proxy", settings: { vnext: [{ address: `${name.length}.example`, port: 443 }] }, ...extra }) as JsonObject,
+    outbound: fromPlain({
+      protocol: "vless",
+      settings: { vnext: [{ address, port: 443, users: [{ id: "0b0c6d5e-4f43-4b8a-9f39-2d7c1f1e2a11", encryption: "none" }] }] },
+      streamSettings: { network: "tcp", security: "tls", tlsSettings: { serverName: address } },
+    }) as JsonObject,
   };
 }
 
