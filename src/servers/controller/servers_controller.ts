@@ -42,6 +42,11 @@ import * as latency from "./latency.ts";
 import * as persistence from "./persistence.ts";
 import { serverKeys } from "./server_keys.ts";
 import * as slots from "./slots.ts";
+import * as deleting from "../delete/delete_subscription.ts";
+import * as importing from "../import/import_subscription.ts";
+import { parseSubscriptionBody } from "../import/body.ts";
+import type { Uri } from "../import/uri.ts";
+import * as refreshing from "../refresh/refresh.ts";
 import type { ConfigBuilder, PingRequest, PingRequestBuilder, PingResult, ServerListDiff, SubscriptionSlot } from "./types.ts";
 import { expiryMillis, sameServer, jsonDeepEquals } from "./values.ts";
 
@@ -332,11 +337,47 @@ export class ServersController extends ChangeNotifier {
     this.fire(async () => this.reportError(text));
   }
 
-  /**
-   * Refreshes the active subscription. The refresh operation installs itself here; until then
-   * nothing is refreshed and the answer is none.
-   */
-  refreshActive: () => Promise<ImportResult | null> = () => Promise.resolve(null);
+  // Import, refresh and delete (src/servers/import, src/servers/refresh, src/servers/delete)
+
+  /** Fetches a subscription URL into the given slot, the one holding its final URL, or a new one. */
+  importSubscription(uri: Uri, slot: SubscriptionSlot | null): Promise<ImportResult | null> {
+    return importing.importSubscription(this, uri, slot);
+  }
+
+  parseSubscriptionBody(body: string): Promise<ServerEntry[]> {
+    return parseSubscriptionBody(this, body);
+  }
+
+  slotForUrl(uri: Uri): SubscriptionSlot | null {
+    return importing.slotForUrl(this, uri);
+  }
+
+  shouldRefresh(slot: SubscriptionSlot): boolean {
+    return refreshing.shouldRefresh(this, slot);
+  }
+
+  refreshIfDue(): Promise<ImportResult | null> {
+    return refreshing.refreshIfDue(this);
+  }
+
+  /** Refreshes the active subscription (a field, so tests can script it). */
+  refreshActive: () => Promise<ImportResult | null> = () => refreshing.refreshActive(this);
+
+  visibleServersByKey(): Map<string, ServerEntry> {
+    return refreshing.visibleServersByKey(this);
+  }
+
+  diffServers(before: ReadonlyMap<string, ServerEntry>): ServerListDiff {
+    return refreshing.diffServers(this, before);
+  }
+
+  deleteActiveSubscription(expectedRecord: SubscriptionRecord | null, expectedNumber: number | null): Promise<boolean> {
+    return deleting.deleteActiveSubscription(this, expectedRecord, expectedNumber);
+  }
+
+  forgetSlotKeys(slot: SubscriptionSlot): Promise<void> {
+    return deleting.forgetSlotKeys(this, slot);
+  }
 
   // Latency and favourites
 

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ImportResult } from "../../app/enums.ts";
+import { fromPlain, type JsonObject } from "../../platform/json/index.ts";
+import type { ServerEntry } from "../../xray_config/server_entry.ts";
+import { entry, loadedKit, record, type Kit } from "../controller/test_kit.ts";
+import { SubscriptionSlot } from "../controller/types.ts";
+import { SubscriptionRecord } from "../records/index.ts";
+import type { Uri } from "../import/uri.ts";
+import { EnglishStrings, RussianStrings } from "../../app/l10n.ts";
+import { diffServers, refreshedMessage, refreshGapMs, visibleServersByKey } from "./refresh.ts";
+
+const HOUR = 3_600_000;
+const T0 = new Date("2026-03-01T10:00:00Z").getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function withInterval(r: SubscriptionRecord, intervalMs: number | null, updatedAt: number): SubscriptionRecord {
+  return new SubscriptionRecord({ ...recordFields(r), updateInterval: intervalMs, updatedAt: new Date(updatedAt) });
+}
+
+function recordFields(r: SubscriptionRecord) {
+  return {
+    url: r.url,
+    title: r.title,
+    traffic: r.traffic,
+    updateInterval: r.updateInterval,
+    webPageUrl: r.webPageUrl,
+    announce: r.announce,
+    fallbackUrl: r.fallbackUrl,
+    dontUseFilter: r.dontUseFilter,
+    servers: r.servers,
+    updatedAt: r.updatedAt,
+  };
+}
+
+/** Replaces the import with one that stores `next` (or answers `result` without storing). */
+function scriptImport(kit: Kit, script: (slot: SubscriptionSlot | null) => Promise<ImportResult | null>): Uri[] {
+  const seen: Uri[] = [];
+  kit.controller.importSubscription = async (uri: Uri, slot: SubscriptionSlot | null) => {
+    seen.push(uri);
+    return script(slot);
+  };
+  return seen;
+}
+
+describe("automatic refresh gate", () => {
+  it.each([
+    ["default interval, a minute before 24 h", null, 24 * HOUR - 60_000, false],
+    ["default interval, exactly 24 h", null, 24 * HOUR, true],
+    ["1 h interval, a minute before", HOUR, HOUR - 60_000, false],
+    ["1 h interval, exactly 1 h", HOUR, HOUR, true],
+    ["fetched in the future", null, -60_000, true],
+  ])("%s", async (_l, interval, age, due) => {
+    const kit = await loadedKit([withInterval(record(), interval, T0 - age)]);
+    const result = scriptImport(kit, async () => "networkError");
+    const answer = await kit.controller.refreshIfDue();
+    expect(answer).toBe(due ? "networkError" : null);
+    expect(result.length).toBe(due ? 1 : 0);
+  });
+
+  it("a second return to the foreground within 10 minutes starts nothing, even after a failure", async () => {
+    const kit = await loadedKit([withInterval(record(), null, T0 - 25 * HOUR)]);
+    const seen = scriptImport(kit, async () => "networkError");
+    expect(await kit.controller.refreshIfDue()).toBe("networkError");
+    expect(kit.controller.activeSlot!.refreshFailed).toBe(true);
+    vi.setSystemTime(T0 + refreshGapMs - 1000);
+    expect(await kit.controller.refreshIfDue()).toBeNull();
+    vi.setSystemTime(T0 + refreshGapMs);
+    expect(await kit.controller.refreshIfDue()).toBe("networkError");
+    expect(seen.length).toBe(2);
+  });
+
+  it("an attempt stamped in the future does not hold back", async () => {
+    const kit = await loadedKit([withInterval(record(), null, T0 - 25 * HOUR)]);
+    scriptImport(kit, async () => "imported");
+    kit.controller.activeSlot!.lastRefreshAttempt = T0 + HOUR;
+    expect(kit.controller.shouldRefresh(kit.controller.activeSlot!)).toBe(true);
+  });
+
+  it("does not start while an import runs", async () => {
+    const kit = await loadedKit([withInterval(record(), null, T0 - 25 * HOUR)]);
+    const seen = scriptImport(kit, async () => "imported");
+    kit.controller.importBusy = true;
+    expect(await kit.controller.refreshIfDue()).toBeNull();
+    expect(seen).toEqual([]);
+    expect(kit.controller.activeSlot!.lastRefreshAttempt).toBeNull();
+  });
+});
+
+function outboundEntry(name: string, address: string): ServerEntry {
+  return { name, protocol: "vless", outbound: fromPlain({ protocol: "vless", settings: { address, port: 443 }, streamSettings: { security: "tls" } }) as JsonObject };
+}
+
+describe("refreshActive", () => {
+  it("a subscription without a URL is never refreshed", async () => {
+    const kit = await loadedKit([record({ url: null })]);
+    const seen = scriptImport(kit, async () => "imported");
+    expect(await kit.controller.refreshActive()).toBeNull();
+    expect(seen).toEqual([]);
+  });
+
+  it("counts a rename as one added and one removed, and a changed outbound as changed", async () => {
+    const before = [outboundEntry("Old name", "a.example"), outboundEntry("Same", "b.example"), outboundEntry("Moved", "c.example")];
+    const kit = await loadedKit([record({ servers: before })]);
+    const after = [outboundEntry("New name", "a.example"), outboundEntry("Same", "b.example"), outboundEntry("Moved", "d.example")];
+    scriptImport(kit, async (slot) => {
+      await kit.controller.applySubscription(record({ servers: after }), slot);
+      return "imported";
+    });
+    expect(await kit.controller.refreshActive()).toBe("imported");
+    expect(kit.controller.lastRefreshDiff).toEqual({ added: 1, changed: 1, removed: 1 });
+    expect(kit.controller.activeSlot!.refreshFailed).toBe(false);
+  });
+
+  it("a failed refresh marks the slot and keeps the diff; none leaves the mark", async () => {
+    const kit = await loadedKit([record()]);
+    kit.controller.lastRefreshDiff = { added: 0, changed: 0, removed: 0 };
+    let answer: ImportResult | null = "notFound";
+    scriptImport(kit, async () => answer);
+    expect(await kit.controller.refreshActive()).toBe("notFound");
+    expect(kit.controller.activeSlot!.refreshFailed).toBe(true);
+    answer = null;
+    expect(await kit.controller.refreshActive()).toBeNull();
+    expect(kit.controller.activeSlot!.refreshFailed).toBe(true);
+    expect(kit.controller.lastRefreshDiff).toEqual({ added: 0, changed: 0, removed: 0 });
+  });
+
+  it("records no diff when the VPN reaction showed another slot while the refresh ran", async () => {
+    const a = record({ url: "https://sub.example/a", servers: [entry("A1"), entry("A2")] });
+    const b = record({ url: "https://sub.example/b", servers: [entry("B1")] });
+    const kit = await loadedKit([a, b]);
+    const c = kit.controller;
+    const slotA = c.activeSlot!;
+    const slotB = c.slots[1]!;
+    c.switchSlot(slotB);
+    scriptImport(kit, async (slot) => {
+      // the tunnel of slot A fails during the fetch: the reaction shows A again
+      c.switchSlot(slotA);
+      c.slotRestoredDuringImport = slotA;
+      await c.applySubscription(record({ url: "https://sub.example/b", servers: [entry("B1"), entry("B2")] }), slot);
+      return "imported";
+    });
+    expect(await c.refreshActive()).toBe("imported");
+    expect(c.activeSlot).toBe(slotA);
+    expect(c.lastRefreshDiff).toBeNull();
+    expect(slotB.refreshFailed).toBe(false);
+    expect(slotB.record.servers.map((s) => s.name)).toEqual(["B1", "B2"]);
+  });
+
+  it("diffs only servers visible on the network", async () => {
+    const kit = await loadedKit([record({ servers: [entry("X only wifi"), entry("Y")] })]);
+    const c = kit.controller;
+    c.deviceNetworkKind = "mobile";
+    const before = visibleServersByKey(c);
+    expect([...before.keys()]).toEqual(["Y"]);
+    expect(diffServers(c, before)).toEqual({ added: 0, changed: 0, removed: 0 });
+  });
+});
+
+describe("refreshedMessage", () => {
+  it.each([
+    [{ added: 2, changed: 0, removed: 1 }, "Subscription updated — new servers: 2, removed: 1", "Подписка обновлена — новых серверов: 2, удалено: 1"],
+    [{ added: 0, changed: 3, removed: 0 }, "Subscription updated — changed: 3", "Подписка обновлена — изменено: 3"],
+    [{ added: 0, changed: 0, removed: 0 }, "Subscription updated, servers unchanged", "Подписка обновлена, серверы без изменений"],
+  ])("%j", (diff, en, ru) => {
+    expect(refreshedMessage(new EnglishStrings(), diff)).toBe(en);
+    expect(refreshedMessage(new RussianStrings(), diff)).toBe(ru);
+  });
+});
