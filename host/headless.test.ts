@@ -3,7 +3,7 @@ import { PlatformException } from "../src/platform/channel/index.ts";
 import { encodeRecord } from "../src/servers/controller/record_text.ts";
 import { entry, record } from "../src/servers/controller/test_kit.ts";
 import { buildXrayConfig } from "../src/xray_config/build_config.ts";
-import { runHeadlessJob, serviceConfigDispatcher } from "./headless.ts";
+import { runHeadlessJob, serviceConfigDispatcher, spawnHeadlessJob } from "./headless.ts";
 import type { HostStore } from "./registry.ts";
 
 function memoryStore(values: Record<string, string>): HostStore & { values: Map<string, string> } {
@@ -40,5 +40,17 @@ describe("the job as a child process", () => {
   it("answers undecided without a stored configuration", async () => {
     const run = await runHeadlessJob(memoryStore({}));
     expect(run).toEqual({ result: "undecided", exitCode: 0 });
+  }, 60_000);
+
+  it("ends with a non-zero status when its done fails", async () => {
+    const inner = serviceConfigDispatcher(memoryStore({}), () => {});
+    const code = await spawnHeadlessJob({
+      call(channel, method, args) {
+        if (method === "done") throw new PlatformException("gone", "no one listens");
+        return inner.call(channel, method, args);
+      },
+      listen: (channel, args, sink) => inner.listen(channel, args, sink),
+    });
+    expect(code).toBe(1);
   }, 60_000);
 });

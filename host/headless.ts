@@ -70,7 +70,15 @@ const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 /** Runs the headless job as a child process whose only channel is the job's, over `store`. */
 export async function runHeadlessJob(store: HostStore, log: (line: string) => void = () => {}): Promise<HeadlessRun> {
   let result: ServiceConfigResult | null = null;
-  const dispatcher = serviceConfigDispatcher(store, (r) => (result = r));
+  const exitCode = await spawnHeadlessJob(
+    serviceConfigDispatcher(store, (r) => (result = r)),
+    log,
+  );
+  return { result, exitCode };
+}
+
+/** Starts the job's process over a given dispatcher; resolves with its exit code. */
+export function spawnHeadlessJob(dispatcher: HostDispatcher, log: (line: string) => void = () => {}): Promise<number | null> {
   const link = spawnWithHostLink(
     process.execPath,
     ["--import", "tsx", nodeMainPath, "--rebuild-service-config"],
@@ -78,8 +86,7 @@ export async function runHeadlessJob(store: HostStore, log: (line: string) => vo
     log,
     { cwd: repoRoot },
   );
-  const exitCode = await link.exited;
-  return { result, exitCode };
+  return link.exited;
 }
 
 /** The host's data folder: --data-dir DIR (or =DIR), else CORVANEL_DATA_DIR, else ~/.corvanel-host. */
