@@ -1,0 +1,84 @@
+/**
+ * The host's io service for HTTP: the browser cannot choose its trusted roots, so the app's
+ * requests cross to here and go out over node:https with the app's bundled roots (plus the
+ * extra roots given at host start-up for tests). Only GET over http or https is accepted; nothing
+ * that arrives over the socket widens trust. URLs and header values are never logged.
+ */
+import type { LookupFunction } from "node:net";
+import type { SecureContext } from "node:tls";
+import type { ChannelValue } from "../src/platform/channel/index.ts";
+import { HttpException } from "../src/platform/http/index.ts";
+import { decodeIoRequest, encodeIoHead, IO_HTTP_CHANNEL } from "../src/platform/http/io_protocol.ts";
+import { bundledTrustedRootsPem, NodeHttpClient, pemBlocks, secureContextTrusting } from "../src/platform/http/node.ts";
+import type { HostContext, HostEventSink, HostStream, StreamTable } from "./registry.ts";
+
+export interface IoOptions {
+  /** Name resolution for tests; the system resolver when absent. */
+  readonly lookup?: LookupFunction;
+}
+
+const contexts = new WeakMap<readonly string[], SecureContext>();
+
+/** The app's bundled roots and the start-up extra roots, built once per host. */
+function contextFor(ctx: HostContext): SecureContext {
+  const extra = ctx.extraRoots ?? [];
+  let c = contexts.get(extra);
+  if (c === undefined) {
+    c = secureContextTrusting([...pemBlocks(bundledTrustedRootsPem()), ...extra.flatMap(pemBlocks)]);
+    contexts.set(extra, c);
+  }
+  return c;
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === "https:" || u.protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+/** One request per subscription: the head, the body chunks, the end; cancelling drops the request. */
+export function ioHttpStream(options: IoOptions = {}): HostStream {
+  return (args: ChannelValue, ctx: HostContext, sink: HostEventSink) => {
+    const request = decodeIoRequest(args);
+    if (request === null) {
+      sink.error("badRequest", "not an http request");
+      return () => {};
+    }
+    if (request.method !== "GET" || !isHttpUrl(request.url)) {
+      sink.error("badRequest", "only GET over http or https");
+      return () => {};
+    }
+    const client = new NodeHttpClient(
+      options.lookup === undefined ? { secureContext: contextFor(ctx) } : { secureContext: contextFor(ctx), lookup: options.lookup },
+    );
+    client.connectionTimeoutMs = request.connectTimeoutMs;
+    client.userAgent = request.userAgent;
+    let cancelled = false;
+    const run = async () => {
+      const response = await client.send({ method: "GET", url: request.url, headers: request.headers });
+      if (cancelled) return;
+      sink.event(encodeIoHead(response.status, response.headers));
+      for (let c = await response.body.read(); c !== null && !cancelled; c = await response.body.read()) sink.event(c);
+      if (!cancelled) sink.done();
+    };
+    run()
+      .catch((e: unknown) => {
+        if (cancelled) return;
+        if (e instanceof HttpException) sink.error(e.failure, e.failure);
+        else sink.error("connect", "the request failed");
+      })
+      .finally(() => client.close(true));
+    return () => {
+      cancelled = true;
+      client.close(true);
+    };
+  };
+}
+
+/** The io streams of the host. */
+export function ioStreams(options: IoOptions = {}): StreamTable {
+  return new Map([[IO_HTTP_CHANNEL, ioHttpStream(options)]]);
+}
