@@ -240,6 +240,20 @@ describe("reaction to the VPN state", () => {
     expect(kit.dropped).toHaveLength(1);
   });
 
+  it("a screen listener that throws during the reaction is dropped; the next event is handled", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    let throwing = true;
+    c.addListener(() => {
+      if (throwing) throw new Error("render failed");
+    });
+    await kit.emit("connecting");
+    throwing = false;
+    await kit.emit("connected");
+    expect(c.vpnState.status).toBe("connected");
+    expect(kit.dropped.some((e) => e instanceof Error && e.message === "render failed")).toBe(true);
+  });
+
   it("a tunnel the host started records its configuration; a later selection pushes the new one", async () => {
     const kit = await loadedKit([record()]);
     const c = kit.controller;

@@ -140,7 +140,14 @@ export class ServersController extends ChangeNotifier {
     this.reportError = options.reportConnectionError ?? (() => {});
     this.onDroppedError = options.onDroppedError ?? (() => {});
     this.vpnStateSubscription = channel.states.listen({
-      data: (state) => this.onVpnState(state),
+      data: (state) => {
+        // A listener's failure must not reach the channel that delivered the event.
+        try {
+          this.onVpnState(state);
+        } catch (e) {
+          this.onDroppedError(e);
+        }
+      },
       // An undecodable event is skipped; the next one is read as usual.
       error: () => {},
     });
