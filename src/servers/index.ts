@@ -5,3 +5,20 @@ export type { PingResult, PingRequest, ServerListDiff, ConfigBuilder, PingReques
 export { serverKeys, isVisibleOn, cleanServerName, cleanServerKey } from "./controller/server_keys.ts";
 export { subscriptionRefreshDue } from "./controller/refresh_due.ts";
 export { jsonDeepEquals } from "./controller/values.ts";
+export { Uri, tryParseUri } from "./import/uri.ts";
+export { isLocalHostName, parseSafeHttpsUrl } from "./import/hosts.ts";
+export { parseJsonSubscription, maxServersPerBody } from "./import/json_subscription.ts";
+export { parseSubscriptionBody } from "./import/body.ts";
+export { importSubscription, slotForUrl, maxSlots } from "./import/import_subscription.ts";
+export { shouldRefresh, refreshIfDue, refreshActive, visibleServersByKey, diffServers, refreshedMessage, refreshGapMs } from "./refresh/refresh.ts";
+export {
+  confirmAndDeleteSubscription,
+  deleteActiveSubscription,
+  forgetSlotKeys,
+  deleteNameLine,
+  deleteTexts,
+  deleteWaitStepMs,
+  deleteWaitMaxSteps,
+  type DeleteTexts,
+  type DeleteUi,
+} from "./delete/delete_subscription.ts";

@@ -34,7 +34,9 @@ export async function deleteActiveSubscription(
   c.serverSetGeneration++;
   c.lastRefreshDiff = null;
   if (c.slots.length > 0) {
-    const next = c.connectionSlot ?? c.slots[Math.min(Math.max(i, 0), c.slots.length - 1)]!;
+    const conn = c.connectionSlot;
+    const held = conn !== null && conn !== slot && c.slots.includes(conn) ? conn : null;
+    const next = held ?? c.slots[Math.min(Math.max(i, 0), c.slots.length - 1)]!;
     c.switchSlot(next);
   } else c.notify();
 
