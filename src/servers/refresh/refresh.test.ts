@@ -97,6 +97,25 @@ function outboundEntry(name: string, address: string): ServerEntry {
 }
 
 describe("refreshActive", () => {
+  it("a stored URL that does not parse fails to the caller without importing", async () => {
+    const kit = await loadedKit([record({ url: "https://exa mple.com/s" })]);
+    const seen = scriptImport(kit, async () => "imported");
+    await expect(kit.controller.refreshActive()).rejects.toThrow();
+    expect(seen).toEqual([]);
+  });
+
+  it("the attempt is stamped before the refresh runs", async () => {
+    const kit = await loadedKit([withInterval(record(), null, T0 - 25 * HOUR)]);
+    const slot = kit.controller.activeSlot!;
+    let stampSeen: number | null = null;
+    scriptImport(kit, async () => {
+      stampSeen = slot.lastRefreshAttempt;
+      return "imported";
+    });
+    await kit.controller.refreshIfDue();
+    expect(stampSeen).toBe(T0);
+  });
+
   it("a subscription without a URL is never refreshed", async () => {
     const kit = await loadedKit([record({ url: null })]);
     const seen = scriptImport(kit, async () => "imported");
