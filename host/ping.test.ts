@@ -128,4 +128,27 @@ describe("limits and scripts", () => {
     const text = outboundsText([vless("a", 443, "h.test"), vless("b", 1, "down.test"), vless("c", 443, "H.TEST")]);
     expect(await pinger.pingServer(text, ["a", "b", "c"])).toEqual([42, -1, 42]);
   });
+
+  it("probes each address once per call and stops at the call's budget", async () => {
+    let connects = 0;
+    const pinger = new Pinger({
+      connect: async () => {
+        connects++;
+        return 5;
+      },
+    });
+    const same = outboundsText([vless("a", 443, "h.test"), vless("b", 443, "h.test")]);
+    expect(await pinger.pingServer(same, ["a", "b", "a"])).toEqual([5, 5, 5]);
+    expect(connects).toBe(1);
+    connects = 0;
+    const server = (i: number): ChannelMap =>
+      new Map<string, ChannelValue>([
+        ["outbounds", outboundsText(Array.from({ length: 8 }, (_, k) => vless(`t${k}`, 1000 + k, `h${i}.test`)))],
+        ["tags", Array.from({ length: 8 }, (_, k) => `t${k}`)],
+      ]);
+    const answer = (await pinger.handle(new Map([["servers", Array.from({ length: 70 }, (_, i) => server(i))]]))) as bigint[][];
+    expect(connects).toBe(512);
+    expect(answer).toHaveLength(70);
+    expect(answer[69]).toEqual(Array(8).fill(-1n));
+  });
 });

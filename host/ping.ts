@@ -15,6 +15,24 @@ export const maxPingServers = 300;
 /** Outbounds probed per server, and addresses per outbound. */
 export const maxTagsPerServer = 32;
 export const maxAddressesPerOutbound = 8;
+/** Connects one call may start; addresses past it count as failed. */
+export const maxProbesPerCall = 512;
+
+/** The connects of one call: each address once, at most `maxProbesPerCall`. */
+class CallProbes {
+  private readonly started = new Map<string, Promise<number>>();
+  constructor(private readonly probe: (t: ProbeTarget) => Promise<number>) {}
+
+  get(t: ProbeTarget): Promise<number> {
+    const key = `${t.host.toLowerCase()}|${t.port}`;
+    let p = this.started.get(key);
+    if (p === undefined) {
+      p = this.started.size >= maxProbesPerCall ? Promise.resolve(-1) : this.probe(t);
+      this.started.set(key, p);
+    }
+    return p;
+  }
+}
 
 export interface PingOptions {
   /** Per-connect limit (ms). */
@@ -175,7 +193,7 @@ export class Pinger {
   }
 
   /** One latency per tag: the best over the tagged outbound's addresses, -1 when none answered. */
-  async pingServer(outboundsText: string, tags: readonly string[]): Promise<number[]> {
+  async pingServer(outboundsText: string, tags: readonly string[], probes = new CallProbes((t) => this.probe(t))): Promise<number[]> {
     const parsed = tryParseJson(outboundsText);
     const list = parsed instanceof Map ? parsed.get("outbounds") : undefined;
     const outbounds = Array.isArray(list) ? list : [];
@@ -185,7 +203,7 @@ export class Pinger {
       wanted.map(async (tag) => {
         const o = outbounds.find((x): x is JsonObject => x instanceof Map && x.get("tag") === tag);
         const targets = o === undefined ? [] : probeTargets(o);
-        const results = await Promise.all(targets.map((t) => this.probe(t)));
+        const results = await Promise.all(targets.map((t) => probes.get(t)));
         const ok = results.filter((r) => r >= 1);
         return ok.length === 0 ? -1 : Math.min(...ok);
       }),
@@ -196,13 +214,14 @@ export class Pinger {
   async handle(args: ChannelMap | null): Promise<ChannelValue> {
     const servers = args?.get("servers");
     if (!Array.isArray(servers)) throw new PlatformException("bad_args", "servers must be a list");
+    const probes = new CallProbes((t) => this.probe(t));
     const answers = await Promise.all(
       servers.map(async (s, i): Promise<number[]> => {
         if (i >= maxPingServers || !(s instanceof Map)) return [-1];
         const outbounds = s.get("outbounds");
         const tags = s.get("tags");
         if (typeof outbounds !== "string" || !Array.isArray(tags)) return [-1];
-        return this.pingServer(outbounds, tags.filter((t): t is string => typeof t === "string"));
+        return this.pingServer(outbounds, tags.filter((t): t is string => typeof t === "string"), probes);
       }),
     );
     return answers.map((list) => list.map((v) => BigInt(v)));
