@@ -110,6 +110,8 @@ describe("share link to outbound", () => {
     ["hysteria2 with salamander but no password", "hy2://s@h.example.com:443?obfs=salamander"],
     ["hysteria2 with a malformed pin", "hy2://s@h.example.com:443?pinSHA256=abc"],
     ["an unknown scheme", "socks://u:p@h.example.com:1080"],
+    ["a line break in a ws host", `vless://${UUID}@x.example.com:443?type=ws&security=tls&host=a.example.com%0D%0AX-Evil:%201`],
+    ["a control character in a path", `trojan://pw@x.example.com:443?type=ws&path=%2F%00`],
   ])("refuses %s", (_label, link) => {
     expect(shareLinkToOutbound(link)).toBeNull();
   });

@@ -73,6 +73,8 @@ function obj(entries: Array<[string, JsonValue | undefined]>): JsonObject {
   return m;
 }
 
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 const nonEmpty = (s: string): string | undefined => (s === "" ? undefined : s);
 
 /** The TLS object of a link; `defaultAlpn` applies when the link names none. */
@@ -102,6 +104,9 @@ function hostList(host: string): string[] {
  * this converter does not offer (the link is then skipped).
  */
 export function streamSettings(p: StreamParams): JsonObject | null {
+  // a line break in a path or host would end up in the core's request headers
+  const texts = [p.path, p.host, p.serviceName, p.mode, p.authority, p.sni, p.fp, p.alpn, p.pbk, p.sid, p.spx, p.pqv];
+  if (texts.some((t) => CONTROL.test(t))) return null;
   const network = (p.network || "tcp").toLowerCase();
   const security = (p.security || "none").toLowerCase();
   const firstHost = hostList(p.host)[0] ?? "";
