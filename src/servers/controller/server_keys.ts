@@ -1,4 +1,5 @@
 import type { NetworkKind } from "../../app/enums.ts";
+import { cleanServerName as cleanImportedName, trimWhiteSpace } from "../../xray_config/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 
 /**
@@ -30,19 +31,9 @@ export function isVisibleOn(server: ServerEntry, kind: NetworkKind): boolean {
   }
 }
 
-// C0 controls, DEL, the direction marks, separators and embeddings/isolates.
-const junk = /[\u0000-\u001f\u007f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-
-/** White space as the toolkit trims it (String.trim plus NEXT LINE). */
-export function trimWhite(s: string): string {
-  return s.replace(/^[\s\u0085]+|[\s\u0085]+$/g, "");
-}
-
 /** A server name without control and direction characters, trimmed; null when nothing is left or not a text. */
 export function cleanServerName(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const cleaned = trimWhite(value.replace(junk, ""));
-  return cleaned.length === 0 ? null : cleaned;
+  return typeof value === "string" ? (cleanImportedName(value) ?? null) : null;
 }
 
 /** A stored server key: the name part cleaned (kept raw when cleaning leaves nothing), the NUL suffix kept. */
@@ -61,7 +52,7 @@ const hex = /^[+-]?0[xX][0-9a-fA-F]+$/;
  * decimal digits or (with `allowHex`) a 0x form; null for anything else or beyond 64 bits.
  */
 export function parseWholeNumber(text: string, allowHex = false): number | null {
-  const t = trimWhite(text);
+  const t = trimWhiteSpace(text);
   if (!decimal.test(t) && !(allowHex && hex.test(t))) return null;
   const negative = t.startsWith("-");
   const body = t.replace(/^[+-]/, "");
