@@ -8,17 +8,27 @@ import { AppRoot } from "./app/app_root.tsx";
 import { main } from "./main.ts";
 import { setDefaultMessenger } from "./platform/channel/index.ts";
 import { connectToHost } from "./platform/web/connect.ts";
+import { HomeApp } from "./screens/home/index.ts";
+import { ServersController } from "./servers/index.ts";
+import { buildXrayConfig } from "./xray_config/build_config.ts";
+import { buildPingRequest } from "./xray_config/ping_request.ts";
 
 // The browser entry: connect to the host that served the page, then start the app into #root.
 setDefaultMessenger(connectToHost());
 
-main([], {
+main<ServersController>([], {
+  createServersController: (channel) => new ServersController(channel, { buildConfig: buildXrayConfig, buildPingRequest }),
   startApp: (app) => {
     const el = document.getElementById("root");
     if (el === null) throw new Error("the page has no #root element");
     createRoot(el).render(
       <StrictMode>
-        <AppRoot state={app.rootState} />
+        <AppRoot
+          state={app.rootState}
+          renderHome={({ controller, channel, settings, clock }) =>
+            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} />
+          }
+        />
       </StrictMode>,
     );
   },
