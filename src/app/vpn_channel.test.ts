@@ -251,3 +251,24 @@ describe("VPN state stream", () => {
     expect(errors[0]).toMatchObject({ code: "BROKEN" });
   });
 });
+
+describe("over the wire codec", () => {
+  it("carries integers as integers both ways and decodes the state stream", async () => {
+    const { FakeHost } = await import("../platform/channel/fake_host.ts");
+    const host = new FakeHost();
+    const channel = new VpnChannel(host.messenger);
+    host.handleVpn("installUpdate", () => "started");
+    host.handleVpn("ping", () => [[42n, 17n]]);
+    host.onListen(vpnStateChannelName, (_args, sink) => sink.event(cmap({ status: "connected", connectedSince: 1_000n, blocked: false })));
+    expect(await channel.installUpdate("/d/p.apk", "2.1", 9n)).toBe("started");
+    expect(host.callsOf("installUpdate")[0]!.args.get("build")).toBe(9n);
+    expect(await channel.ping([{ outbounds: "{}", tags: ["proxy"] }])).toEqual([[42n, 17n]]);
+    const states: VpnState[] = [];
+    const sub = channel.states.listen((s) => states.push(s));
+    await host.settle();
+    expect(states.map((s) => [s.status, s.connectedSince?.getTime()])).toEqual([["connected", 1000]]);
+    sub.cancel();
+    await host.settle();
+    expect(host.listenerCount(vpnStateChannelName)).toBe(0);
+  });
+});
