@@ -158,7 +158,8 @@ function tcpConnectTime(lookup: LookupFunction | undefined) {
         socket.destroy();
         resolve(ms);
       });
-      socket.once("error", (e) => {
+      // Kept for the socket's whole life: a late error must not become an unhandled "error" event.
+      socket.on("error", (e) => {
         clearTimeout(timer);
         socket.destroy();
         reject(e);
