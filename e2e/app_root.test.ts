@@ -28,11 +28,14 @@ describeBrowser("app root in the browser", () => {
   let context: BrowserContext | null = null;
   let page: Page;
   let errors: string[];
+  let requests: string[];
 
   const open = async (options: { locale?: string; colorScheme?: "light" | "dark" } = {}) => {
     context = await browser.newContext({ locale: options.locale ?? "en-US", colorScheme: options.colorScheme ?? "light" });
     page = await context.newPage();
     errors = watchPageErrors(page);
+    requests = [];
+    page.on("request", (r) => requests.push(r.url()));
     await page.goto(host.url);
     await page.waitForSelector('[data-testid="vpn-status"]');
   };
@@ -62,6 +65,10 @@ describeBrowser("app root in the browser", () => {
     const view = await rootView(page);
     expect(view).toEqual({ theme: "dark", lang: "ru", status: "Отключено", background: "#050E18", title: "Corvanel" });
     expect(await page.evaluate(() => getComputedStyle(document.querySelector(".app-root")!).fontFamily)).toMatch(/^Roboto/);
+    // the font ships with the app: nothing is fetched from anywhere but the host
+    await page.evaluate(() => document.fonts.ready);
+    expect(requests.filter((u) => !u.startsWith(host.url) && !u.startsWith("data:"))).toEqual([]);
+    expect(requests.some((u) => /roboto-cyrillic-400-normal.*\.woff2$/.test(u))).toBe(true);
     expect(errors).toEqual([]);
   });
 
