@@ -82,3 +82,6 @@ export function ioHttpStream(options: IoOptions = {}): HostStream {
 export function ioStreams(options: IoOptions = {}): StreamTable {
   return new Map([[IO_HTTP_CHANNEL, ioHttpStream(options)]]);
 }
+
+/** The io module as the host registers it (system name resolution). */
+export const ioHostModule = { streams: ioStreams() };

@@ -5,7 +5,7 @@
  * A method or stream registered twice is a start-up error.
  */
 import { shareLinkMethods } from "./share_links/index.ts";
-import { ioStreams } from "./io.ts";
+import { ioHostModule } from "./io.ts";
 import { deviceMethods, storeMethods } from "./basic_methods.ts";
 import type { MethodTable, StreamTable } from "./registry.ts";
 import { VPN, VPN_STATE, type HostShared } from "./shared.ts";
@@ -26,6 +26,6 @@ export const hostModules: readonly HostModuleEntry[] = [
   (s) => ({ methods: deviceMethods(s) }),
   (s) => ({ methods: tunnelMethods(s.tunnel), streams: new Map([[VPN_STATE, vpnStateStream(s.tunnel)]]) }),
   { channel: VPN, methods: shareLinkMethods },
-  { streams: ioStreams() },
+  ioHostModule,
   (s) => serversHostModule(s),
 ];

@@ -1,0 +1,94 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { IoHttpClient, type ByteStream } from "../src/platform/http/index.ts";
+import { WebSocketMessenger, type WebSocketLike } from "../src/platform/web/ws_messenger.ts";
+import { DeviceInfo, SubscriptionFetcher } from "../src/servers/fetch/index.ts";
+import { tryParseUri } from "../src/servers/import/uri.ts";
+import { answer, loopbackLookup, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
+import { ioHostModule, ioStreams } from "./io.ts";
+import { hostModules } from "./methods.ts";
+import { startHost, type RunningHost } from "./server.ts";
+
+const HOSTS = ["sub.example.com", "moved.example.net"];
+let pki: TestPki;
+let server: TestWebServer;
+let dir: string;
+const hosts: RunningHost[] = [];
+const messengers: WebSocketMessenger[] = [];
+
+beforeAll(async () => {
+  pki = makeTestPki(HOSTS);
+  server = await TestWebServer.start(pki);
+  dir = mkdtempSync(join(tmpdir(), "corvanel-io-"));
+  mkdirSync(join(dir, "dist"));
+  writeFileSync(join(dir, "dist", "index.html"), "<html></html>");
+});
+afterAll(async () => {
+  for (const m of messengers) m.close();
+  for (const h of hosts) await h.close();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => server.reset());
+
+/** A host on a free port with the test root as a start-up extra root (or none), reached over its WebSocket. */
+async function connect(extraRoots: readonly string[]): Promise<WebSocketMessenger> {
+  const host = await startHost({
+    port: 0,
+    dataDir: join(dir, `data${hosts.length}`),
+    distDir: join(dir, "dist"),
+    extraRoots,
+    modules: [...hostModules.filter((m) => m !== ioHostModule), { streams: ioStreams({ lookup: loopbackLookup(HOSTS) }) }],
+  });
+  hosts.push(host);
+  const origin = host.url.replace(/\/$/, "");
+  const m = new WebSocketMessenger({
+    url: `ws://127.0.0.1:${host.port}/ws?token=${encodeURIComponent(host.pageToken)}`,
+    createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
+  });
+  messengers.push(m);
+  return m;
+}
+
+async function readAll(body: ByteStream): Promise<string> {
+  const parts: Uint8Array[] = [];
+  for (let c = await body.read(); c !== null; c = await body.read()) parts.push(c);
+  return Buffer.concat(parts).toString("utf8");
+}
+
+describe("HTTPS through the host's socket", () => {
+  it("fetches a subscription with the device headers along a permanent redirect", async () => {
+    server.on("sub.example.com", "/s", answer.redirect(308, server.url("moved.example.net", "/t")));
+    server.on("moved.example.net", "/t", answer.text(200, "vless://x", { "subscription-userinfo": "upload=1" }));
+    const m = await connect([pki.caPem]);
+    const fetcher = new SubscriptionFetcher({ createClient: () => new IoHttpClient(m) });
+    const r = await fetcher.fetchSubscription(tryParseUri(server.url("sub.example.com", "/s"))!, new DeviceInfo("hw-9", "os", "1", "m", "3.0"));
+    expect(r.body).toBe("vless://x");
+    expect(r.headers.get("subscription-userinfo")).toBe("upload=1");
+    expect(r.finalUrl?.toString()).toBe(server.url("moved.example.net", "/t"));
+    expect(server.seenOn("moved.example.net")[0]!.headers.get("x-hwid")).toEqual(["hw-9"]);
+    expect(server.seenOn("moved.example.net")[0]!.headers.get("user-agent")).toEqual(["Corvanel/3.0"]);
+  });
+
+  it("keeps repeated headers apart across the socket", async () => {
+    server.on("sub.example.com", "/h", (_req, res) => {
+      res.setHeader("x-two", ["a", "b"]);
+      res.writeHead(200);
+      res.end("ok");
+    });
+    const c = new IoHttpClient(await connect([pki.caPem]));
+    const r = await c.send({ url: server.url("sub.example.com", "/h") });
+    expect(r.headers.filter(([n]) => n === "x-two")).toEqual([["x-two", "a"], ["x-two", "b"]]);
+    expect(await readAll(r.body)).toBe("ok");
+  });
+
+  it("trusts only the bundled roots when the host was started without extra roots", async () => {
+    server.on("sub.example.com", "/h", answer.text(200, "ok"));
+    const c = new IoHttpClient(await connect([]));
+    await expect(c.send({ url: server.url("sub.example.com", "/h") })).rejects.toMatchObject({ failure: "tls" });
+    expect(server.seen).toEqual([]);
+  });
+});
