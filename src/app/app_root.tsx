@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { HomeApp } from "../screens/home/home_screen.tsx";
 import { useNotifier } from "../screens/ui/use_notifier.ts";
+import { ServersController } from "../servers/controller/servers_controller.ts";
 import { AppLocalizationsContext, AppThemeContext, useAppLocalizations } from "./app_context.tsx";
 import type { AppRootState, RootServersController } from "./app_root_state.ts";
 import { browserEnvironment, fixedEnvironment, type DeviceEnvironment } from "./device_environment.ts";
@@ -37,6 +39,8 @@ function environmentOrDefault(env: DeviceEnvironment | undefined): DeviceEnviron
   defaultEnvironment ??= typeof window === "undefined" ? fixedEnvironment([]) : browserEnvironment(window);
   return defaultEnvironment;
 }
+
+const wallClock = () => new Date();
 
 const transition = `background-color ${themeTransitionMs}ms ease, color ${themeTransitionMs}ms ease`;
 
@@ -84,14 +88,20 @@ export function AppRoot<C extends RootServersController>({ state, environment, r
     controller: state.controller,
     channel: state.channel,
     settings,
-    clock: () => new Date(),
+    clock: wallClock,
   };
 
   return (
     <AppLocalizationsContext.Provider value={l10n}>
       <AppThemeContext.Provider value={theme}>
         <div className="app-root" data-theme={theme.brightness} lang={locale} style={style}>
-          {renderHome ? renderHome(deps) : <StatusHome channel={state.channel} />}
+          {renderHome ? (
+            renderHome(deps)
+          ) : state.controller instanceof ServersController ? (
+            <HomeApp controller={state.controller} channel={state.channel} settings={settings} />
+          ) : (
+            <StatusHome channel={state.channel} />
+          )}
         </div>
       </AppThemeContext.Provider>
     </AppLocalizationsContext.Provider>
