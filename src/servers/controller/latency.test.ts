@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException, type ChannelValue } from "../../platform/channel/index.ts";
 import { bestLatency } from "./latency.ts";
-import { Deferred, entry, loadedKit, record } from "./test_kit.ts";
+import { Deferred, entry, Kit, loadedKit, record } from "./test_kit.ts";
 import { pingFailed } from "./types.ts";
 
 beforeEach(() => {
@@ -194,6 +194,32 @@ describe("order and favourites", () => {
     for (let i = 1; i <= 100; i++) await c.toggleFavourite(s[i]!);
     expect(c.activeSlot!.favourites.size).toBe(0);
     expect(kit.store.has("favorite_servers")).toBe(false);
+  });
+
+  it("favourites unread at load are read again before a toggle; a second failure changes nothing", async () => {
+    const kit = new Kit();
+    kit.storeRecord(0, record({ servers: many(3) }));
+    kit.store.set("favorite_servers", '["S3"]');
+    let failing = true;
+    kit.host.handleVpn("storeRead", (a) => {
+      const name = a.get("name") as string;
+      if (failing && name === "favorite_servers") throw new PlatformException("IO", "busy");
+      return kit.store.get(name) ?? null;
+    });
+    const load = kit.controller.load();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await load;
+    const c = kit.controller;
+    const [s1] = c.currentSubscription!.servers;
+    expect(c.activeSlot!.favouritesUnread).toBe(true);
+    const again = c.toggleFavourite(s1!);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await again;
+    expect(c.activeSlot!.favourites.size).toBe(0);
+    failing = false;
+    await c.toggleFavourite(s1!);
+    expect([...c.activeSlot!.favourites]).toEqual(["S3", "S1"]);
+    expect(c.activeSlot!.favouritesUnread).toBe(false);
   });
 
   it("a refused favourites write keeps the new set", async () => {
