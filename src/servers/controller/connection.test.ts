@@ -112,87 +112,53 @@ describe("sending while the selection changes", () => {
   });
 });
 
+type Step = "press" | "release" | "reconnect" | "connecting" | "connected" | "error";
+
+/** Runs a script of user and host steps; every "connect" is held until a "release". */
+async function script(steps: readonly Step[]) {
+  const kit = await loadedKit([record()]);
+  kit.holdConnects = true;
+  let press: Promise<unknown> = Promise.resolve();
+  for (const step of steps) {
+    if (step === "press") press = kit.controller.toggleConnection();
+    else if (step === "release") {
+      await kit.releaseConnect();
+      await press;
+    } else if (step === "reconnect") {
+      // Not awaited: a re-send it starts may be held like any connect.
+      kit.controller.reconnect().catch((e: unknown) => kit.dropped.push(e));
+    }
+    else if (step === "error") await kit.emit("error", { error: "vpn_error:start" });
+    else await kit.emit(step);
+    await kit.settle();
+  }
+  return kit;
+}
+
 describe("forced re-send after a settings change", () => {
-  it("connect answered before the states: replayed at the connecting edge", async () => {
-    const kit = await loadedKit([record()]);
-    const c = kit.controller;
-    kit.holdConnects = true;
-    const press = c.toggleConnection();
-    await kit.settle();
-    await kit.releaseConnect();
-    await press;
-    await c.reconnect();
-    expect(c.reconnectPending).toBe(true);
-    kit.holdConnects = false;
-    await kit.emit("connecting");
-    await kit.emit("connected");
-    expect(kit.connects()).toHaveLength(2);
-    expect(kit.connects()[1]).toBe(kit.connects()[0]);
-    expect(c.reconnectPending).toBe(false);
+  it.each<[string, Step[], number]>([
+    ["connect answered before the states: replayed at the connecting edge", ["press", "release", "reconnect", "connecting", "connected"], 2],
+    ["a change while connecting, the connect answered before connected", ["press", "connecting", "reconnect", "release", "connected"], 2],
+    // The connected edge arrives while the connect still runs; its replay finds the flag busy.
+    ["states before connect answers: sent when the connect ends", ["press", "connecting", "reconnect", "connected", "release"], 2],
+    ["a tunnel that goes down meanwhile owes nothing", ["press", "connecting", "reconnect", "error", "release"], 1],
+    ["connected and idle: sent at once", ["press", "release", "connecting", "connected", "reconnect"], 2],
+    ["a stop before the tunnel came up owes nothing", ["press", "release", "reconnect", "error"], 1],
+  ])("%s", async (_name, steps, sends) => {
+    const kit = await script(steps);
+    expect(kit.connects()).toHaveLength(sends);
+    // A forced re-send repeats the same configuration: only the host's settings changed.
+    expect(new Set(kit.connects()).size).toBe(1);
+    expect(kit.controller.reconnectPending).toBe(false);
   });
 
-  it("states before connect answers: the change that arrived during the connect is sent when it ends", async () => {
-    const kit = await loadedKit([record()]);
-    const c = kit.controller;
-    kit.holdConnects = true;
-    const press = c.toggleConnection();
-    await kit.settle();
-    await kit.emit("connecting");
-    await c.reconnect();
-    expect(c.reconnectPending).toBe(true);
-    // The connected edge arrives while the connect still runs: its replay finds the flag busy.
-    await kit.emit("connected");
+  it("states before connect answers: nothing is sent while the connect runs", async () => {
+    const kit = await script(["press", "connecting", "reconnect", "connected"]);
     expect(kit.connects()).toHaveLength(1);
-    kit.holdConnects = false;
+    expect(kit.controller.reconnectPending).toBe(true);
     await kit.releaseConnect();
-    expect(await press).toBe("started");
-    await kit.settle();
     expect(kit.connects()).toHaveLength(2);
-    expect(c.reconnectPending).toBe(false);
-    expect(c.connectBusy).toBe(false);
-  });
-
-  it("a change while connecting with the connect in flight is sent once more after it returns", async () => {
-    const kit = await loadedKit([record()]);
-    const c = kit.controller;
-    kit.holdConnects = true;
-    const press = c.toggleConnection();
-    await kit.settle();
-    await kit.emit("connecting");
-    await c.reconnect();
-    kit.holdConnects = false;
-    await kit.releaseConnect();
-    await press;
-    await kit.emit("connected");
-    expect(kit.connects()).toHaveLength(2);
-    expect(c.reconnectPending).toBe(false);
-  });
-
-  it("a tunnel that goes down meanwhile owes nothing", async () => {
-    const kit = await loadedKit([record()]);
-    const c = kit.controller;
-    kit.holdConnects = true;
-    const press = c.toggleConnection();
-    await kit.settle();
-    await kit.emit("connecting");
-    await c.reconnect();
-    await kit.emit("error", { error: "vpn_error:start" });
-    await kit.releaseConnect();
-    await press;
-    await kit.settle();
-    expect(kit.connects()).toHaveLength(1);
-    expect(c.reconnectPending).toBe(false);
-  });
-
-  it("while connected and idle sends at once, even with the same configuration", async () => {
-    const kit = await loadedKit([record()]);
-    const c = kit.controller;
-    await c.toggleConnection();
-    await kit.emit("connecting");
-    await kit.emit("connected");
-    await c.reconnect();
-    expect(kit.connects()).toHaveLength(2);
-    expect(kit.connects()[1]).toBe(kit.connects()[0]);
+    expect(kit.controller.reconnectPending).toBe(false);
   });
 });
 
