@@ -79,10 +79,9 @@ export class SubscriptionFetcher {
     const client = this.createClient();
     client.connectionTimeoutMs = this.limits.connectionTimeoutMs;
     client.userAgent = userAgentFor(device);
-    let timer: { cancel(): void } | null = null;
-    const limit = new Promise<never>((_, reject) => {
-      timer = this.timers.timer(this.limits.overallMs, () => reject(new SubscriptionException("network")));
-    });
+    let rejectLimit: (e: unknown) => void = () => {};
+    const limit = new Promise<never>((_, reject) => (rejectLimit = reject));
+    const timer = this.timers.timer(this.limits.overallMs, () => rejectLimit(new SubscriptionException("network")));
     const run = this.sendFollowingRedirects(client, uri, device);
     // The loser of the race ends when the client closes; its failure is not wanted then.
     run.catch(() => {});
@@ -92,7 +91,7 @@ export class SubscriptionFetcher {
       if (e instanceof HttpException) throw new SubscriptionException("network");
       throw e;
     } finally {
-      (timer as { cancel(): void } | null)?.cancel();
+      timer.cancel();
       client.close(true);
     }
   }
@@ -178,4 +177,12 @@ async function drain(response: HttpResponse): Promise<void> {
   while ((await response.body.read()) !== null) {
     // discarded
   }
+}
+
+let shared: SubscriptionFetcher | null = null;
+
+/** One fetch with the default fetcher (clients from `createHttpClient`, the build's trusted domain). */
+export function fetchSubscription(uri: Uri, device: DeviceInfo): Promise<FetchResponse> {
+  shared ??= new SubscriptionFetcher();
+  return shared.fetchSubscription(uri, device);
 }

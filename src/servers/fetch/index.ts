@@ -10,6 +10,7 @@ export {
 } from "./redirects.ts";
 export {
   SubscriptionFetcher,
+  fetchSubscription,
   collectResponseHeaders,
   defaultFetchLimits,
   trustedRedirectDomains,
