@@ -51,6 +51,7 @@ describe("headless rebuild: choice of the slot and server", () => {
 
   it.each([
     ["the active slot when it reads", { active_subscription: "1", subscription_2: text(b), selected_server_2: "Gamma" }, "Gamma"],
+    ["the active slot written as 0x1", { active_subscription: "0x1", subscription_2: text(b), selected_server_2: "Gamma" }, "Gamma"],
     ["the lowest slot when the active one does not read", { active_subscription: "1", subscription_2: "{" }, "Beta"],
     ["the lowest readable slot without an active one", { subscription_2: text(b), selected_server_2: "Gamma" }, "Beta"],
   ])("chooses %s", async (_name, extra, server) => {

@@ -5,7 +5,8 @@
 import { MethodChannel, type ChannelValue, type Messenger } from "../platform/channel/index.ts";
 import { tryParseJson, writeJson, type JsonObject, type JsonValue } from "../platform/json/index.ts";
 import { decodeStoredRecord } from "../servers/controller/record_text.ts";
-import { cleanServerKey, parseWholeNumber, serverKeys } from "../servers/controller/server_keys.ts";
+import { cleanServerKey, serverKeys } from "../servers/controller/server_keys.ts";
+import { parseInt64 } from "../servers/records/index.ts";
 import { buildXrayConfig } from "../xray_config/build_config.ts";
 import { defaultResolverAddress } from "../xray_config/build_settings.ts";
 import { outboundProtocol } from "../xray_config/keys.ts";
@@ -55,17 +56,18 @@ export async function rebuildServiceConfig(
 ): Promise<ServiceConfigRebuild> {
   const stored = await read(vpnConfigKey);
   if (stored === null) return "undecided";
-  const activeIndex = parseWholeNumber((await read(activeSubscriptionKey)) ?? "", true);
+  const activeIndex = parseInt64((await read(activeSubscriptionKey)) ?? "");
 
   let candidate: { index: number; servers: readonly ServerEntry[] } | null = null;
   for (let i = 0; i < 3; i++) {
-    if (candidate !== null && i !== activeIndex) continue;
+    const isActive = activeIndex === BigInt(i);
+    if (candidate !== null && !isActive) continue;
     const text = await read(subscriptionKey(i));
     if (text === null) continue;
     const record = decodeStoredRecord(text);
     if (record === null) continue;
     candidate = { index: i, servers: record.servers };
-    if (i === activeIndex) break;
+    if (isActive) break;
   }
   if (candidate === null) return patchStoredServiceConfig(stored, write);
 

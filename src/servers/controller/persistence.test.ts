@@ -26,6 +26,7 @@ describe("load", () => {
     [undefined, 0],
     ["x", 0],
     ["2", 2],
+    [" +2 ", 2],
     ["1", 0],
   ])("active_subscription %j shows slot %i", async (active, shown) => {
     const kit = new Kit();

@@ -4,7 +4,8 @@ import { tryParseJson } from "../../platform/json/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
 import { decodeStoredRecord, encodeRecord } from "./record_text.ts";
-import { cleanServerKey, isVisibleOn, parseWholeNumber, serverKeys } from "./server_keys.ts";
+import { parseInt64 } from "../records/index.ts";
+import { cleanServerKey, isVisibleOn, serverKeys } from "./server_keys.ts";
 import type { ServersController } from "./servers_controller.ts";
 import { connectionServer, setCurrentSubscription, switchSlot } from "./slots.ts";
 import { maxFavourites, SubscriptionSlot } from "./types.ts";
@@ -74,9 +75,9 @@ export async function loadFromStore(c: ServersController): Promise<void> {
   if (read.length === 0) return;
 
   const activeText = (await c.channel.storeRead(activeSubscriptionKey)) ?? "";
-  const activeIndex = parseWholeNumber(activeText);
+  const activeIndex = parseInt64(activeText);
   c.slots = read;
-  const active = read.find((s) => s.index === activeIndex) ?? read[0]!;
+  const active = read.find((s) => BigInt(s.index) === activeIndex) ?? read[0]!;
   c.activeSlot = active;
   setCurrentSubscription(c, active.record, active.selectedKey, false);
   if (c.vpnActive) c.connectionSlot = c.activeSlot;

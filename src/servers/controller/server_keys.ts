@@ -1,5 +1,5 @@
 import type { NetworkKind } from "../../app/enums.ts";
-import { cleanServerName as cleanImportedName, trimWhiteSpace } from "../../xray_config/index.ts";
+import { cleanServerName as cleanImportedName } from "../../xray_config/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 
 /**
@@ -42,27 +42,4 @@ export function cleanServerKey(key: string): string {
   const name = nul < 0 ? key : key.slice(0, nul);
   const rest = nul < 0 ? "" : key.slice(nul);
   return (cleanServerName(name) ?? name) + rest;
-}
-
-const decimal = /^[+-]?[0-9]+$/;
-const hex = /^[+-]?0[xX][0-9a-fA-F]+$/;
-
-/**
- * A whole number as the toolkit reads one: optional sign and surrounding white space,
- * decimal digits or (with `allowHex`) a 0x form; null for anything else or beyond 64 bits.
- */
-export function parseWholeNumber(text: string, allowHex = false): number | null {
-  const t = trimWhiteSpace(text);
-  if (!decimal.test(t) && !(allowHex && hex.test(t))) return null;
-  const negative = t.startsWith("-");
-  const body = t.replace(/^[+-]/, "");
-  let v: bigint;
-  try {
-    v = BigInt(body);
-  } catch {
-    return null;
-  }
-  if (negative) v = -v;
-  if (v > 2n ** 63n - 1n || v < -(2n ** 63n)) return null;
-  return Number(v);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NetworkKind } from "../../app/enums.ts";
-import { cleanServerKey, isVisibleOn, parseWholeNumber, serverKeys } from "./server_keys.ts";
+import { cleanServerKey, isVisibleOn, serverKeys } from "./server_keys.ts";
 import { entry, Kit, loadedKit, record } from "./test_kit.ts";
 import { jsonDeepEquals } from "./values.ts";
 import { fromPlain } from "../../platform/json/index.ts";
@@ -25,18 +25,6 @@ describe("server keys", () => {
     ["  padded  ", "padded"],
   ])("stored key %j reads back as %j", (stored, expected) => {
     expect(cleanServerKey(stored)).toBe(expected);
-  });
-
-  it.each([
-    ["2", false, 2],
-    [" +1 ", false, 1],
-    ["0x2", false, null],
-    ["0x2", true, 2],
-    ["a", false, null],
-    ["", false, null],
-    ["1.0", false, null],
-  ])("whole number %j (hex %s) is %j", (text, hex, value) => {
-    expect(parseWholeNumber(text, hex)).toBe(value);
   });
 });
 
