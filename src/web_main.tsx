@@ -9,12 +9,15 @@ import { main } from "./main.ts";
 import { setDefaultMessenger } from "./platform/channel/index.ts";
 import { connectToHost } from "./platform/web/connect.ts";
 import { HomeApp } from "./screens/home/index.ts";
+import { subscriptionHome } from "./screens/home/link_import/index.ts";
 import { ServersController } from "./servers/index.ts";
 import { buildXrayConfig } from "./xray_config/build_config.ts";
 import { buildPingRequest } from "./xray_config/ping_request.ts";
 
 // The browser entry: connect to the host that served the page, then start the app into #root.
 setDefaultMessenger(connectToHost());
+
+const subscriptions = subscriptionHome();
 
 main<ServersController>([], {
   createServersController: (channel) => new ServersController(channel, { buildConfig: buildXrayConfig, buildPingRequest }),
@@ -26,7 +29,7 @@ main<ServersController>([], {
         <AppRoot
           state={app.rootState}
           renderHome={({ controller, channel, settings, clock }) =>
-            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} />
+            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} slots={subscriptions.slots} hooks={subscriptions.hooks} />
           }
         />
       </StrictMode>,

@@ -4,3 +4,4 @@
  */
 export { PageHandlerMessenger, PageHandlerRegistry, pageHandlers, registerPageHandler } from "./page_handlers.ts";
 export type { PageContext, PageHandler } from "./page_handlers.ts";
+import "./clipboard_page.ts";
