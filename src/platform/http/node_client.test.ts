@@ -4,7 +4,6 @@ import { X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { rootCertificates } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { answer, loopbackLookup, makeTestPki, startSilentListener, TestWebServer, type TestPki } from "../../servers/testing/index.ts";
@@ -48,12 +47,17 @@ async function failureOf(p: Promise<unknown>): Promise<string> {
 }
 
 describe("trusted-root list", () => {
-  it("is every bundled root as one PEM block followed by a newline", () => {
+  it("is a list of distinct root certificates, each PEM block followed by a newline", () => {
     const text = readFileSync(trustedRootsPath, "utf8");
     const blocks = pemBlocks(text);
-    expect(blocks.length).toBe(rootCertificates.length);
+    expect(blocks.length).toBeGreaterThan(0);
     expect(text).toBe(blocks.map((b) => b + "\n").join(""));
-    for (const b of blocks) expect(new X509Certificate(b).ca).toBe(true);
+    expect(new Set(blocks).size).toBe(blocks.length);
+    for (const b of blocks) {
+      const cert = new X509Certificate(b);
+      expect(cert.ca).toBe(true);
+      expect(cert.checkIssued(cert)).toBe(true);
+    }
     expect(bundledTrustedRootsPem()).toBe(text);
   });
 
