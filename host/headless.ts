@@ -9,9 +9,9 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnWithHostLink } from "./child_link.ts";
 import type { HostStore } from "./registry.ts";
+import { SERVICE_CONFIG } from "./shared.ts";
 import { FileStore } from "./store.ts";
 
-export const SERVICE_CONFIG_CHANNEL = "com.corvanel.app/service_config";
 /** The one key the job may write. */
 export const SERVICE_CONFIG_WRITABLE = "vpn_config";
 export const SERVICE_CONFIG_RESULTS = ["current", "rebuilt", "undecided", "failed"] as const;
@@ -28,7 +28,7 @@ export function serviceConfigDispatcher(store: HostStore, onDone: (result: Servi
   let done = false;
   return {
     call(channel, method, args) {
-      if (channel !== SERVICE_CONFIG_CHANNEL) throw new MissingPluginException(`no channel ${channel} for the job`);
+      if (channel !== SERVICE_CONFIG) throw new MissingPluginException(`no channel ${channel} for the job`);
       switch (method) {
         case "read":
           return store.read(textArg(args, "name"));

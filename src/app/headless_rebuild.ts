@@ -4,6 +4,7 @@
  */
 import { MethodChannel, type ChannelValue, type Messenger } from "../platform/channel/index.ts";
 import { tryParseJson, writeJson, type JsonObject, type JsonValue } from "../platform/json/index.ts";
+import { activeSubscriptionKey, vpnConfigKey } from "../servers/controller/persistence.ts";
 import { decodeStoredRecord } from "../servers/controller/record_text.ts";
 import { cleanServerKey, serverKeys } from "../servers/controller/server_keys.ts";
 import { parseInt64 } from "../servers/records/index.ts";
@@ -17,8 +18,6 @@ import { selectedServerKey, subscriptionKey } from "./vpn_channel.ts";
 
 export const serviceConfigChannelName = "com.corvanel.app/service_config";
 
-const vpnConfigKey = "vpn_config";
-const activeSubscriptionKey = "active_subscription";
 
 export type ReadKey = (name: string) => Promise<string | null>;
 export type WriteKey = (name: string, value: string) => Promise<void>;
