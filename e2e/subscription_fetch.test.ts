@@ -1,0 +1,78 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { fromPlain, writeJson } from "../src/platform/json/index.ts";
+import { answer, loopbackLookup, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
+import { ioHostModule, ioStreams } from "../host/io.ts";
+import { hostModules } from "../host/methods.ts";
+import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+
+const SUB = "sub.example.com";
+
+const outbound = {
+  protocol: "vless",
+  tag: "proxy",
+  settings: { vnext: [{ address: "a.example", port: 443, users: [{ id: "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11", encryption: "none" }] }] },
+  streamSettings: { network: "tcp", security: "reality", realitySettings: { serverName: "a.example" } },
+};
+
+describeBrowser("subscription fetch from the browser", () => {
+  let browser: Browser;
+  let pki: TestPki;
+  let server: TestWebServer;
+  let host: TestHost;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    pki = makeTestPki([SUB]);
+    server = await TestWebServer.start(pki);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    server.reset();
+    // The host resolves the test's names to 127.0.0.1 and trusts the test root given at start-up.
+    host = await startTestHost({
+      extraRoots: [pki.caPem],
+      modules: [...hostModules.filter((m) => m !== ioHostModule), { streams: ioStreams({ lookup: loopbackLookup([SUB]) }) }],
+    });
+  });
+  afterEach(async () => {
+    await page?.close();
+    await host?.dispose();
+  });
+
+  it("refreshes a due subscription over the host's io service and shows the fetched servers", async () => {
+    const url = server.url(SUB, "/s?token=secret");
+    server.on(SUB, "/s?token=secret", answer.text(200, writeJson(fromPlain([
+      { remarks: "Fetched One", outbounds: [outbound] },
+      { remarks: "Fetched Two", outbounds: [outbound] },
+    ])), { "profile-title": "Fetched" }));
+    const stored = fromPlain({ url, servers: [{ name: "Old", protocol: "vless", outbound }], updatedAt: 0 });
+    await control(host, "POST", "store", fromPlain({ name: "subscription", value: writeJson(stored) }));
+
+    page = await browser.newPage();
+    errors = watchPageErrors(page);
+    await page.goto(host.url);
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('[data-testid="server-name"]')].map((e) => e.textContent).join("|") === "Fetched One|Fetched Two",
+    );
+    const seen = server.seenOn(SUB);
+    expect(seen.length).toBe(1);
+    expect(seen[0]!.headers.has("x-hwid")).toBe(true);
+    expect(seen[0]!.headers.get("user-agent")?.[0]).toMatch(/^Corvanel\//);
+    await expect
+      .poll(async () => ((await control(host, "GET", "store")) as Map<string, unknown>).get("subscription"))
+      .toContain('"title":"Fetched"');
+    // Neither the subscription URL nor the hardware id reaches the host's log.
+    const log = host.shared.hostLog.text();
+    const hwid = seen[0]!.headers.get("x-hwid")![0]!;
+    expect(hwid.length).toBeGreaterThan(0);
+    expect(log).not.toContain("token=secret");
+    expect(log).not.toContain(hwid);
+    expect(errors).toEqual([]);
+  });
+});
