@@ -26,6 +26,16 @@ export class FetchResponse {
     if (this.status === 200) return null;
     return "invalid";
   }
+
+  /** See `permanentTarget`. */
+  permanentTarget(): Uri | null {
+    return permanentTarget(this);
+  }
+
+  /** See `relocationTarget`. */
+  relocationTarget(current: Uri): Uri | null {
+    return relocationTarget(this, current);
+  }
 }
 
 /** Where a chain of permanent redirects led, when that is a safe https URL. */
