@@ -60,6 +60,16 @@ describe("SnackBarController", () => {
     expect(view(c)).toBeNull();
   });
 
+  it("clears without timers and shows again afterwards", () => {
+    const c = new SnackBarController(realTimers);
+    c.show("a");
+    c.clear();
+    expect(view(c)).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    c.show("b");
+    expect(view(c)).toBe("b");
+  });
+
   it("leaves no timer behind when disposed", () => {
     const c = new SnackBarController(realTimers);
     c.show("a");

@@ -72,6 +72,17 @@ export class SnackBarController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Drops the message and any timer; the controller stays usable (a remount shows messages again). */
+  clear(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    this.pending = null;
+    if (this.shown !== null) {
+      this.shown = null;
+      this.notifyListeners();
+    }
+  }
+
   override dispose(): void {
     this.timer?.cancel();
     this.timer = null;

@@ -22,7 +22,8 @@ export interface SnackBarHostProps {
 export function SnackBarHost({ controller, children }: SnackBarHostProps) {
   const [own] = useState(() => (controller ? null : new SnackBarController()));
   const c = controller ?? own!;
-  useEffect(() => () => own?.dispose(), [own]);
+  // Cleared, not disposed: StrictMode unmounts and mounts again, and the same controller serves on.
+  useEffect(() => () => own?.clear(), [own]);
   return (
     <SnackBarContext.Provider value={c}>
       {children}
