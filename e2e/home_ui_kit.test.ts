@@ -81,6 +81,18 @@ describeBrowser("the toolkit layer in the browser", () => {
 
   const results = () => page.getByTestId("results").innerText();
 
+  /** Sets what the page reports of its visibility and focus, then fires the given event. */
+  const setPage = (visible: boolean, focused: boolean, event: string) =>
+    page.evaluate(
+      ([v, f, e]) => {
+        const w = window as unknown as { pageState: { visible: boolean; focused: boolean } };
+        w.pageState = { visible: v as boolean, focused: f as boolean };
+        if (e === "visibilitychange") document.dispatchEvent(new Event(e));
+        else window.dispatchEvent(new Event(e as string));
+      },
+      [visible, focused, event] as const,
+    );
+
   it("pushes a page over home, keeps home mounted but inert, and pops with a result", async () => {
     await page.getByRole("button", { name: "count 0" }).click();
     await page.getByRole("button", { name: "push" }).click();
@@ -141,17 +153,24 @@ describeBrowser("the toolkit layer in the browser", () => {
     expect(await page.getByTestId("snack-bar").count()).toBe(0);
   });
 
+  it("the connected-time ticker stops in the background and is right at once on return", async () => {
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.getByRole("button", { name: "show timer" }).click();
+    const time = () => page.getByTestId("connected-time").innerText();
+    expect(await time()).toBe("00:00:00");
+    await page.clock.runFor(5000);
+    expect(await time()).toBe("00:00:05");
+    await setPage(false, false, "visibilitychange");
+    await page.clock.runFor(60_000);
+    expect(await time()).toBe("00:00:05");
+    await setPage(true, true, "visibilitychange");
+    expect(await time()).toBe("00:01:05");
+    await page.clock.runFor(1000);
+    expect(await time()).toBe("00:01:06");
+  });
+
   it("maps page visibility and focus to lifecycle states, in order", async () => {
-    const set = (visible: boolean, focused: boolean, event: string) =>
-      page.evaluate(
-        ([v, f, e]) => {
-          const w = window as unknown as { pageState: { visible: boolean; focused: boolean } };
-          w.pageState = { visible: v as boolean, focused: f as boolean };
-          if (e === "visibilitychange") document.dispatchEvent(new Event(e));
-          else window.dispatchEvent(new Event(e as string));
-        },
-        [visible, focused, event] as const,
-      );
+    const set = setPage;
     await set(true, false, "blur");
     await set(false, false, "visibilitychange");
     await set(true, false, "visibilitychange");

@@ -10,6 +10,7 @@ import { AppThemes } from "../src/app/themes.ts";
 import { Navigator, useNavigator, useRoute } from "../src/screens/ui/navigator.tsx";
 import { SnackBarHost, useSnackBar } from "../src/screens/ui/snack_bar_host.tsx";
 import { useLifecycleObserver } from "../src/screens/ui/lifecycle_context.tsx";
+import { ConnectedTimer } from "../src/screens/home/connect_button.tsx";
 
 function Home() {
   const nav = useNavigator();
@@ -17,6 +18,7 @@ function Home() {
   const [count, setCount] = useState(0);
   const [results, setResults] = useState<string[]>([]);
   const [states, setStates] = useState<string[]>([]);
+  const [since, setSince] = useState<Date | null>(null);
   useLifecycleObserver((s) => setStates((l) => [...l, s]));
   const note = (r: unknown) => setResults((l) => [...l, String(r)]);
   return (
@@ -27,6 +29,8 @@ function Home() {
       <button onClick={() => void nav.showBottomSheet<string>(() => <Choice label="sheet" />, { label: "Sheet" }).then(note)}>sheet</button>
       <button onClick={() => snack.show("first")}>message one</button>
       <button onClick={() => snack.show("second")}>message two</button>
+      <button onClick={() => setSince(new Date())}>show timer</button>
+      {since && <ConnectedTimer since={since} style={{}} />}
       <output data-testid="results">{results.join(",")}</output>
       <output data-testid="lifecycle">{states.join(",")}</output>
     </main>
