@@ -11,6 +11,7 @@ import type { MethodTable, StreamTable } from "./registry.ts";
 import { VPN, VPN_STATE, type HostShared } from "./shared.ts";
 import { tunnelMethods, vpnStateStream } from "./tunnel.ts";
 import { serversHostModule } from "./servers_module.ts";
+import { clipboardHostMethods } from "./clipboard.ts";
 
 export interface HostModule {
   /** The channel of `methods`; the vpn channel when absent. */
@@ -28,4 +29,5 @@ export const hostModules: readonly HostModuleEntry[] = [
   { channel: VPN, methods: shareLinkMethods },
   ioHostModule,
   (s) => serversHostModule(s),
+  (s) => ({ methods: clipboardHostMethods(s) }),
 ];

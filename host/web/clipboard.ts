@@ -3,7 +3,7 @@
  * text, and "clearClipboard" {stamp} empties the clipboard only while it still holds that text
  * (with a null stamp it empties it). Answered in the page, which is what can see the clipboard.
  */
-import { PlatformException, type ChannelMap } from "../../src/platform/channel/value.ts";
+import { PlatformException, type ChannelMap, type ChannelValue } from "../../src/platform/channel/value.ts";
 import type { PageHandlerRegistry } from "./page_handlers.ts";
 
 const VPN = "com.corvanel.app/vpn";
@@ -35,32 +35,39 @@ async function readOrFail(clipboard: PageClipboard): Promise<string> {
   }
 }
 
+/** The two clipboard methods over `clipboard`, by name; usable as page handlers and as host methods. */
+export function clipboardMethods(clipboard: PageClipboard): Map<string, (args: ChannelMap | null) => Promise<ChannelValue>> {
+  return new Map<string, (args: ChannelMap | null) => Promise<ChannelValue>>([
+    ["clipboardStamp", async () => clipboardStampOf(await readOrFail(clipboard))],
+    [
+      "clearClipboard",
+      async (args) => {
+        const stamp = args?.get("stamp") ?? null;
+        if (stamp !== null) {
+          if (typeof stamp !== "bigint") throw new PlatformException("bad_args", "stamp must be an integer or null");
+          let now: string;
+          try {
+            now = await clipboard.readText();
+          } catch {
+            return null; // cannot tell what it holds now: leave it
+          }
+          if (clipboardStampOf(now) !== stamp) return null;
+        }
+        try {
+          await clipboard.writeText("");
+        } catch {
+          throw new PlatformException("clipboard_unavailable", "the clipboard cannot be written");
+        }
+        return null;
+      },
+    ],
+  ]);
+}
+
 /** Registers the two clipboard methods over `clipboard`; returns the function that removes them. */
 export function registerClipboardHandlers(registry: PageHandlerRegistry, clipboard: PageClipboard): () => void {
-  const removeStamp = registry.register(VPN, "clipboardStamp", async () => clipboardStampOf(await readOrFail(clipboard)));
-  const removeClear = registry.register(VPN, "clearClipboard", async (args: ChannelMap | null) => {
-    const stamp = args?.get("stamp") ?? null;
-    if (stamp !== null) {
-      if (typeof stamp !== "bigint") throw new PlatformException("bad_args", "stamp must be an integer or null");
-      let now: string;
-      try {
-        now = await clipboard.readText();
-      } catch {
-        return null; // cannot tell what it holds now: leave it
-      }
-      if (clipboardStampOf(now) !== stamp) return null;
-    }
-    try {
-      await clipboard.writeText("");
-    } catch {
-      throw new PlatformException("clipboard_unavailable", "the clipboard cannot be written");
-    }
-    return null;
-  });
-  return () => {
-    removeStamp();
-    removeClear();
-  };
+  const removers = [...clipboardMethods(clipboard)].map(([method, fn]) => registry.register(VPN, method, (args) => fn(args)));
+  return () => removers.forEach((r) => r());
 }
 
 /** The browser's clipboard, when the page has one. */
