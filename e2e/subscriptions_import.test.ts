@@ -107,6 +107,18 @@ describeBrowser("adding and switching subscriptions in the browser", () => {
     expect(errors).toEqual([]);
   });
 
+  it("a text waiting when the app starts shows its dialog; Cancel imports nothing", async () => {
+    server.on("sub.example.com", "/w", answer.text(200, vless("a.example.com", 443, "Alpha")));
+    await control(host, "POST", "shared-text", fromPlain({ text: server.url("sub.example.com", "/w") }));
+    await open();
+    await page.getByTestId("import-dialog").waitFor();
+    await page.getByTestId("import-cancel").click();
+    await expect.poll(() => page.getByTestId("import-dialog").count()).toBe(0);
+    expect(server.seen).toEqual([]);
+    expect(await page.getByTestId("no-subscription-card").count()).toBe(1);
+    expect(await page.locator('[data-testid="snack-bar"]').count()).toBe(0);
+  });
+
   it("five share links show a count of 5, three hosts and the more line", async () => {
     await open();
     const text = [1, 2, 3, 4, 5].map((i) => vless(`h${i}.example.com`, 443, `S${i}`)).join("\n");
@@ -151,6 +163,22 @@ describeBrowser("adding and switching subscriptions in the browser", () => {
     await expect.poll(() => title.innerText()).toBe("Second");
     await expect.poll(async () => ((await control(host, "GET", "store")) as Map<string, unknown>).get("active_subscription")).toBe("1");
     expect(await page.getByTestId("popover-menu").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("the card's menu deletes the subscription after the dialog", async () => {
+    await store("subscription", storedRecord("Only", "https://sub.example.com/1"));
+    await open();
+    await page.getByTestId("subscription-card").waitFor();
+    await page.getByTestId("card-menu").click();
+    await page.getByTestId("card-delete").click();
+    expect(await page.getByTestId("delete-dialog-text").innerText()).toBe(
+      "Servers and the subscription link will be removed from this device. To connect again, you'll need the link or QR code.",
+    );
+    await page.getByTestId("delete-confirm").click();
+    await page.getByTestId("no-subscription-card").waitFor();
+    await expect.poll(snackText).toBe("Subscription deleted");
+    await expect.poll(async () => ((await control(host, "GET", "store")) as Map<string, unknown>).has("subscription")).toBe(false);
     expect(errors).toEqual([]);
   });
 
