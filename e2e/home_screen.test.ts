@@ -228,6 +228,19 @@ describeBrowser("home screen in the browser", () => {
     expect(errors).toEqual([]);
   });
 
+  it("without a subscription shows no connect button and no list, unless the tunnel is up", async () => {
+    await store("subscription", null);
+    await open();
+    await page.getByTestId("home-cards").waitFor();
+    expect(await page.locator('[data-testid="connect-button"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="server-list"]').count()).toBe(0);
+    await control(host, "POST", "vpn-state", body({ status: "connected", connectedSince: BigInt(Date.now() - 65_000) }));
+    await page.getByTestId("connect-button").waitFor();
+    expect(await connectLabel()).toBe("Off");
+    expect(await page.getByTestId("connected-time").innerText()).toMatch(/^00:01:0\d$/);
+    expect(errors).toEqual([]);
+  });
+
   it("renders 300 servers and fills in their latencies", async () => {
     const many = Array.from({ length: 300 }, (_, i) => ({ name: `🇩🇪 Server ${i + 1}`, port: 41000 + i, latency: 10 + (i % 90) }));
     for (const s of many) await control(host, "POST", "ping", body({ address: `127.0.0.1:${s.port}`, latency: BigInt(s.latency) }));
