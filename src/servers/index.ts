@@ -53,3 +53,23 @@ export {
   fetchWithFallback,
   type SubscriptionFetch,
 } from "./fetch/index.ts";
+export {
+  parseSubscriptionUrl,
+  extractServerLinks,
+  importPreviewHosts,
+  serverLinkHostLabel,
+  decodeBase64UrlText,
+  displayHostOf,
+  punycodeEncodeLabel,
+  validHostOr,
+  serverLinkPrefixes,
+} from "./links/index.ts";
+export {
+  importText,
+  classifyAndImport,
+  importFromClipboard,
+  isKnownSubscriptionUrl,
+  wouldExceedSubscriptionLimit,
+  selectSubscription,
+  type ClipboardTextReader,
+} from "./link_import/link_import.ts";
