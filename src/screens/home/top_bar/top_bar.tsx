@@ -179,7 +179,6 @@ export function SubscriptionSwitcher(props: SubscriptionSwitcherProps) {
   useEffect(() => {
     revision.bump();
   });
-  useEffect(() => () => revision.dispose(), [revision]);
 
   const { subscriptions, activeSubscription, subscriptionInUse, onSwitch } = props;
   const n = subscriptions.length;
