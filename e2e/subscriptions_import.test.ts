@@ -166,6 +166,19 @@ describeBrowser("adding and switching subscriptions in the browser", () => {
     expect(errors).toEqual([]);
   });
 
+  it("an open picker lists a subscription added meanwhile", async () => {
+    await store("subscription", storedRecord("First", "https://sub.example.com/1"));
+    await store("subscription_2", storedRecord("Second", null));
+    await open();
+    await page.getByTestId("subscription-switcher").click();
+    await expect.poll(() => page.getByTestId("picker-row").count()).toBe(2);
+    await control(host, "POST", "shared-text", fromPlain({ text: vless("c.example.com", 443, "C") }));
+    await page.getByTestId("import-confirm").click();
+    await expect.poll(() => page.getByTestId("picker-row").count()).toBe(3);
+    expect(await page.getByTestId("picker-row-title").allInnerTexts()).toEqual(["First", "Second", "Subscription 3"]);
+    expect(errors).toEqual([]);
+  });
+
   it("the card's menu deletes the subscription after the dialog", async () => {
     await store("subscription", storedRecord("Only", "https://sub.example.com/1"));
     await open();
