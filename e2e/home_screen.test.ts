@@ -38,6 +38,51 @@ function subscriptionText(list: readonly TestServer[]): string {
 
 const body = (o: Record<string, unknown>) => fromPlain(o);
 
+/**
+ * Runs in the page before the app: a stand-in for the React developer-tools hook, which React
+ * calls after every commit. It counts the server rows (the elements with role "radio") that were
+ * rendered again in each commit: a row that React skipped keeps its props object.
+ */
+function countRowRenders(): void {
+  interface Fiber {
+    child: Fiber | null;
+    sibling: Fiber | null;
+    type: unknown;
+    memoizedProps: { role?: unknown } | null;
+  }
+  const w = window as unknown as { rowRenders: { commits: number; rows: number; maxRowsInCommit: number } };
+  w.rowRenders = { commits: 0, rows: 0, maxRowsInCommit: 0 };
+  let seen = new WeakSet<object>();
+  (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => {},
+    onScheduleFiberRoot: () => {},
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+      const next = new WeakSet<object>();
+      let rendered = 0;
+      const stack: Fiber[] = [root.current];
+      while (stack.length > 0) {
+        const f = stack.pop()!;
+        const props = f.memoizedProps;
+        if (f.type === "div" && props !== null && props.role === "radio") {
+          next.add(props);
+          if (!seen.has(props)) rendered++;
+        }
+        if (f.sibling) stack.push(f.sibling);
+        if (f.child) stack.push(f.child);
+      }
+      seen = next;
+      w.rowRenders.commits++;
+      w.rowRenders.rows += rendered;
+      w.rowRenders.maxRowsInCommit = Math.max(w.rowRenders.maxRowsInCommit, rendered);
+    },
+  };
+}
+
 describeBrowser("home screen in the browser", () => {
   let browser: Browser;
   let host: TestHost;
@@ -47,7 +92,7 @@ describeBrowser("home screen in the browser", () => {
 
   const store = (name: string, value: string | null) => control(host, "POST", "store", body({ name, value }));
 
-  const open = async (options: { locale?: string; colorScheme?: "light" | "dark"; fakeClock?: boolean } = {}) => {
+  const open = async (options: { locale?: string; colorScheme?: "light" | "dark"; fakeClock?: boolean; countRenders?: boolean } = {}) => {
     context = await browser.newContext({
       locale: options.locale ?? "en-US",
       colorScheme: options.colorScheme ?? "light",
@@ -55,12 +100,20 @@ describeBrowser("home screen in the browser", () => {
     });
     page = await context.newPage();
     errors = watchPageErrors(page);
+    if (options.countRenders) await page.addInitScript(countRowRenders);
     if (options.fakeClock) await page.clock.install();
     await page.goto(host.url);
     await page.waitForSelector('[data-testid="home-screen"]');
   };
 
   const rows = () => page.locator('[data-testid="server-row"]');
+  /** Waits until `n` rows show a latency result (a row without one has an empty label). */
+  const latenciesShown = (n: number) =>
+    page.waitForFunction(
+      (count) => [...document.querySelectorAll('[data-testid="ping-label"]')].filter((e) => (e.textContent ?? "") !== "").length === count,
+      n,
+      { timeout: 30000 },
+    );
   const connectLabel = () => page.locator('[data-testid="connect-label"]').innerText();
   const snackBars = () =>
     page.evaluate(() =>
@@ -93,7 +146,7 @@ describeBrowser("home screen in the browser", () => {
     // Names are shown without their flags; the flags sit in the emoji box.
     const names = await page.locator('[data-testid="server-name"]').allInnerTexts();
     expect(new Set(names)).toEqual(new Set(["Frankfurt", "Amsterdam", "Helsinki"]));
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="ping-label"]').length === 3);
+    await latenciesShown(3);
     const labels = await page.locator('[data-testid="ping-label"]').allInnerTexts();
     expect(new Set(labels)).toEqual(new Set(["42 ms", "no response", "120 ms"]));
 
@@ -214,7 +267,7 @@ describeBrowser("home screen in the browser", () => {
     await open();
     await rows().first().waitFor();
     await page.waitForSelector('[data-testid="error-card"]');
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="ping-label"]').length === 3);
+    await latenciesShown(3);
     expect(await page.getByTestId("connect-button").getAttribute("aria-label")).toBe("Подключить");
     expect(await connectLabel()).toBe("Вкл");
     expect(await page.getByTestId("error-title").innerText()).toBe("Интернет заблокирован");
@@ -245,10 +298,14 @@ describeBrowser("home screen in the browser", () => {
     const many = Array.from({ length: 300 }, (_, i) => ({ name: `🇩🇪 Server ${i + 1}`, port: 41000 + i, latency: 10 + (i % 90) }));
     for (const s of many) await control(host, "POST", "ping", body({ address: `127.0.0.1:${s.port}`, latency: BigInt(s.latency) }));
     await store("subscription", subscriptionText(many));
-    await open();
+    await open({ countRenders: true });
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="server-row"]').length === 300, undefined, { timeout: 20000 });
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="ping-label"]').length === 300, undefined, { timeout: 30000 });
+    await latenciesShown(300);
     expect(await page.locator('[data-testid="ping-indicator"]').count()).toBe(0);
+    // Results arrive one by one; each redraws only its own row (plus the whole list when a run starts or ends).
+    const renders = await page.evaluate(() => (window as unknown as { rowRenders: { commits: number; rows: number } }).rowRenders);
+    expect(renders.commits).toBeGreaterThan(100);
+    expect(renders.rows).toBeLessThan(300 * 8);
     expect(errors).toEqual([]);
   });
 });
