@@ -3,7 +3,7 @@
  * route of the navigator (so the screen below stays the current page), and answers the value an
  * item closed it with, or null when the barrier was tapped.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { paletteColor } from "../../app/palette.ts";
 import type { IconPathData } from "../icons/icon_path_data.ts";
 import { PathIcon } from "../icons/path_icon.tsx";
@@ -81,9 +81,35 @@ export function showPopoverMenu<T>(
 
 /** The popover route's page: the panel with the items of the route. */
 export function buildPopoverPage<T>(route: RouteHandle<T>, anchor: AnchorRect, items: PopoverItemBuilder<T>, options: PopoverOptions): ReactNode {
+  return <PopoverPage route={route} anchor={anchor} items={items} options={options} />;
+}
+
+/** Closing with a value plays the panel's fade backwards first; a second close meanwhile is ignored. */
+function PopoverPage<T>({ route, anchor, items, options }: { route: RouteHandle<T>; anchor: AnchorRect; items: PopoverItemBuilder<T>; options: PopoverOptions }) {
+  const [closing, setClosing] = useState(false);
+  const closingRef = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const fading: RouteHandle<T> = {
+    kind: route.kind,
+    get isCurrent() {
+      return route.isCurrent;
+    },
+    close: (value) => {
+      if (closingRef.current) return;
+      closingRef.current = true;
+      setClosing(true);
+      timer.current = setTimeout(() => route.close(value), popoverExitMs);
+    },
+  };
   return (
-    <PopoverMenu anchor={anchor} alignRight={options.alignRight ?? false} centred={options.centred ?? false} label={options.label}>
-      {items(route)}
+    <PopoverMenu anchor={anchor} alignRight={options.alignRight ?? false} centred={options.centred ?? false} label={options.label} closing={closing}>
+      {items(fading)}
     </PopoverMenu>
   );
 }
@@ -101,17 +127,21 @@ function useScreenWidth(): number {
 /** The ease-out cubic curve of the panel's opening. */
 export const popoverCurve = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 export const popoverDurationMs = 180;
+/** The closing fade, shorter than the opening. */
+export const popoverExitMs = 120;
 
 export interface PopoverMenuProps {
   readonly anchor: AnchorRect;
   readonly alignRight: boolean;
   readonly centred: boolean;
   readonly label?: string;
+  /** Plays the opening backwards. */
+  readonly closing?: boolean;
   readonly children: ReactNode;
 }
 
 /** The panel: placed under the anchor, scaling from 0.94 and fading in as it opens. */
-export function PopoverMenu({ anchor, alignRight, centred, label, children }: PopoverMenuProps) {
+export function PopoverMenu({ anchor, alignRight, centred, label, closing = false, children }: PopoverMenuProps) {
   const screenWidth = useScreenWidth();
   const place = popoverPlacement(screenWidth, anchor, alignRight, centred);
   const style: CSSProperties = {
@@ -128,19 +158,22 @@ export function PopoverMenu({ anchor, alignRight, centred, label, children }: Po
     background: paletteColor("popoverBackground"),
     boxShadow: "0 16px 32px rgba(0, 0, 0, 0.5)",
     transformOrigin: alignRight ? "top right" : "top left",
-    animation: `ui-popover-in ${popoverDurationMs}ms ${popoverCurve} both`,
+    animation: closing ? `ui-popover-out ${popoverExitMs}ms ${popoverCurve} both` : `ui-popover-in ${popoverDurationMs}ms ${popoverCurve} both`,
+    pointerEvents: closing ? "none" : undefined,
     display: "flex",
     flexDirection: "column",
   };
   return (
-    <div role="menu" aria-label={label} data-testid="popover-menu" style={style}>
+    <div role="menu" aria-label={label} data-testid="popover-menu" data-closing={closing ? "true" : "false"} style={style}>
       <style>{popoverKeyframes}</style>
       {children}
     </div>
   );
 }
 
-const popoverKeyframes = "@keyframes ui-popover-in { from { opacity: 0; transform: scale(0.94); } to { opacity: 1; transform: scale(1); } }";
+const popoverKeyframes =
+  "@keyframes ui-popover-in { from { opacity: 0; transform: scale(0.94); } to { opacity: 1; transform: scale(1); } }" +
+  "@keyframes ui-popover-out { from { opacity: 1; transform: scale(1); } to { opacity: 0; transform: scale(0.94); } }";
 
 export interface PopoverMenuItemProps {
   readonly icon: IconPathData;
