@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { englishStrings, russianStrings } from "../../app/l10n.ts";
+import { redactText } from "../../maintenance/redaction.ts";
 import { describeVpnError, formatElapsed } from "./vpn_texts.ts";
 
 describe("formatElapsed", () => {
@@ -43,5 +44,32 @@ describe("describeVpnError", () => {
   ])("%j", (error, english, russian) => {
     expect(describeVpnError(englishStrings, error)).toBe(english);
     expect(describeVpnError(russianStrings, error)).toBe(russian);
+  });
+});
+
+describe("error codes through redaction", () => {
+  // The card redacts before it describes, so a code must come through redaction unchanged.
+  it.each([
+    "vpn_error:permission",
+    "vpn_error:move_to_applications",
+    "vpn_error:extension_missing",
+    "vpn_error:extension_signature",
+    "vpn_error:restart",
+    "vpn_error:stopped",
+    "service restarted",
+    "updated",
+    "vpn_error:service_missing",
+    "vpn_error:service_stopped",
+    "vpn_error:service_starting",
+    "vpn_error:service_silent",
+    "vpn_error:no_server",
+    "vpn_error:open_app",
+    "vpn_error:too_many_routes",
+    "vpn_error:profile",
+    "vpn_error:extension_failed:-5",
+    "vpn_error:extension_failed:OSSystemExtensionErrorDomain 8",
+  ])("%s", (code) => {
+    expect(redactText(code)).toBe(code);
+    expect(describeVpnError(englishStrings, redactText(code))).not.toBe(code);
   });
 });
