@@ -216,3 +216,67 @@ describe("delete", () => {
     expect(t.messages.at(-1)).toBe("Subscription deleted");
   });
 });
+
+describe("manual refresh", () => {
+  it("a failure shows its message; a success shows the change and forces a latency run", async () => {
+    const t = await setUp(held(1));
+    t.kit.controller.refreshActive = async () => "networkError";
+    await t.imports.refreshSubscription();
+    expect(t.messages.at(-1)).toBe("Couldn't load the subscription. Check your internet connection and try again");
+    t.kit.controller.refreshActive = async () => {
+      t.kit.controller.lastRefreshDiff = { added: 2, changed: 0, removed: 1 };
+      return "imported";
+    };
+    const pings = t.kit.host.callsOf("ping").length;
+    await t.imports.refreshSubscription();
+    await t.kit.settle();
+    expect(t.messages.at(-1)).toBe("Subscription updated — new servers: 2, removed: 1");
+    expect(t.kit.host.callsOf("ping").length).toBeGreaterThan(pings);
+  });
+});
+
+describe("start-up with a waiting shared text", () => {
+  it("shows the dialog before the consent check is armed and skips the start-up refresh", async () => {
+    const kit = await loadedKit([record({ url: "https://sub1.example/t", updatedAt: new Date(0) })]);
+    kit.host.handleVpn("takeSharedText", () => new Map([["text", "https://new.example/t"]]));
+    const order: string[] = [];
+    const refreshes: string[] = [];
+    kit.controller.importSubscription = async (uri) => {
+      refreshes.push(uri.toString());
+      return "networkError";
+    };
+    let imports: HomeImports | null = null;
+    const state: HomeScreenState = new HomeScreenState({
+      controller: kit.controller,
+      channel: kit.channel,
+      settings: new SettingsStore(kit.channel),
+      lifecycle: new AppLifecycle(page),
+      clock: () => new Date(),
+      reportError: () => {},
+      hooks: {
+        handleSharedText: (_s, text) => imports!.handleSharedText(text),
+        maybeAskReportConsent: (s) => order.push(`consent armed=${s.consentCheckArmed}`),
+      },
+    });
+    state.attach(englishStrings, { show: (m) => order.push(`message ${m}`) });
+    imports = new HomeImports(state, {
+      l10n: () => englishStrings,
+      confirmImport: async (_l, hostText) => {
+        order.push(`dialog ${hostText} armed=${state.consentCheckArmed}`);
+        return true;
+      },
+      confirmDelete: async () => false,
+      showMessageNow: () => {},
+      readClipboard: async () => null,
+    });
+    state.init();
+    for (let i = 0; i < 5; i++) await kit.settle();
+    expect(order).toEqual([
+      "dialog new.example armed=false",
+      "message Couldn't load the subscription. Check your internet connection and try again",
+      "consent armed=true",
+    ]);
+    // the due refresh of the held subscription was skipped; only the shared link was fetched
+    expect(refreshes).toEqual(["https://new.example/t"]);
+  });
+});
