@@ -7,7 +7,7 @@ import type { VpnChannel } from "../../app/vpn_channel.ts";
 import type { Timers } from "../../platform/timers.ts";
 import type { ServersController } from "../../servers/controller/servers_controller.ts";
 import { useAppLifecycle } from "../ui/lifecycle_context.tsx";
-import { Navigator } from "../ui/navigator.tsx";
+import { Navigator, useNavigator } from "../ui/navigator.tsx";
 import { SnackBarHost, useSnackBar } from "../ui/snack_bar_host.tsx";
 import { useNotifier } from "../ui/use_notifier.ts";
 import { ConnectButton, ConnectionErrorCard } from "./connect_button.tsx";
@@ -88,6 +88,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const palette = usePalette();
   const snackBar = useSnackBar();
   const lifecycle = useAppLifecycle();
+  const navigator = useNavigator();
   const clock = props.clock ?? defaultClock;
   const [state] = useState(
     () =>
@@ -101,7 +102,7 @@ export function HomeScreen(props: HomeScreenProps) {
         hooks,
       }),
   );
-  state.attach(l10n, snackBar);
+  state.attach(l10n, snackBar, navigator);
   useEffect(() => {
     state.init();
     return () => state.dispose();

@@ -11,6 +11,7 @@ import type { Subscription } from "../../platform/stream.ts";
 import type { ServersController } from "../../servers/controller/servers_controller.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { AppLifecycle, AppLifecycleState } from "../ui/lifecycle.ts";
+import type { NavigatorApi } from "../ui/navigator.tsx";
 
 /** What the screen shows messages with. */
 export interface MessageSink {
@@ -52,6 +53,7 @@ export class HomeScreenState {
   private loadStarted = false;
   private l10nRef: AppLocalizations | null = null;
   private messages: MessageSink | null = null;
+  private navigatorRef: NavigatorApi | null = null;
   /** Becomes true once the first load has finished; gates the consent prompt. */
   consentCheckArmed = false;
 
@@ -61,15 +63,23 @@ export class HomeScreenState {
     return this.mounted;
   }
 
-  /** The texts and the message sink of the latest render. */
-  attach(l10n: AppLocalizations, messages: MessageSink): void {
+  /** The texts, the message sink and the navigator of the latest render. */
+  attach(l10n: AppLocalizations, messages: MessageSink, navigator: NavigatorApi | null = null): void {
     this.l10nRef = l10n;
     this.messages = messages;
+    this.navigatorRef = navigator;
   }
 
-  private get l10n(): AppLocalizations {
+  /** The texts in force at the latest render. */
+  get l10n(): AppLocalizations {
     if (this.l10nRef === null) throw new Error("HomeScreenState used before its first render");
     return this.l10nRef;
+  }
+
+  /** The navigator the screen pushes its routes and dialogs on. */
+  get navigator(): NavigatorApi {
+    if (this.navigatorRef === null) throw new Error("the home screen has no navigator");
+    return this.navigatorRef;
   }
 
   /** Starts work that nobody awaits; failures go to the error reporting. */
