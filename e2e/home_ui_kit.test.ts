@@ -121,6 +121,15 @@ describeBrowser("the toolkit layer in the browser", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     expect(await results()).toBe("dialog ok,null,null");
+
+    // Focus moves into an opened dialog and back to its opener when it closes.
+    await page.getByRole("button", { name: "dialog" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Dialog" }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.closest("[inert]") === null && document.activeElement !== document.body)).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("dialog");
   });
 
   it("a dialog over a page makes the page inert until it closes", async () => {

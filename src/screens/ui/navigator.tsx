@@ -187,20 +187,36 @@ function Layer({
   route,
   fill,
   style,
+  takesFocus,
   children,
 }: {
   covered: boolean;
   route: RouteHandle | null;
   fill?: boolean;
   style?: CSSProperties;
+  /** Moves focus into the layer when it opens and back to the opener when it closes. */
+  takesFocus?: boolean;
   children: ReactNode;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!takesFocus) return;
+    const layer = ref.current;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (layer !== null && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+    // Runs after the commit that removed the layer, when the opener's layer is no longer inert.
+    return () => {
+      if (opener !== null && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [takesFocus]);
   return (
     <RouteContext.Provider value={route}>
       <div
+        ref={ref}
+        tabIndex={takesFocus ? -1 : undefined}
         inert={covered}
         aria-hidden={covered ? true : undefined}
-        style={{ ...(fill ? { position: "relative", minHeight: "inherit", height: "100%" } : {}), ...style }}
+        style={{ ...(fill ? { position: "relative", minHeight: "inherit", height: "100%" } : {}), outline: "none", ...style }}
       >
         {children}
       </div>
@@ -235,7 +251,7 @@ function RouteLayer({
   switch (entry.kind) {
     case "page":
       return (
-        <Layer covered={covered} route={handle} style={{ ...fixed, zIndex: 10 }}>
+        <Layer covered={covered} route={handle} takesFocus style={{ ...fixed, zIndex: 10 }}>
           <div
             role="region"
             aria-label={entry.options.label}
@@ -248,7 +264,7 @@ function RouteLayer({
       );
     case "dialog":
       return (
-        <Layer covered={covered} route={handle} style={{ ...fixed, zIndex: 20 }}>
+        <Layer covered={covered} route={handle} takesFocus style={{ ...fixed, zIndex: 20 }}>
           <Barrier color={barrier} onTap={dismiss} />
           <div
             style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", padding: 24, pointerEvents: "none" }}
@@ -279,7 +295,7 @@ function RouteLayer({
       );
     case "sheet":
       return (
-        <Layer covered={covered} route={handle} style={{ ...fixed, zIndex: 20 }}>
+        <Layer covered={covered} route={handle} takesFocus style={{ ...fixed, zIndex: 20 }}>
           <Barrier color={barrier} onTap={dismiss} />
           <div
             role="dialog"
@@ -307,7 +323,7 @@ function RouteLayer({
       );
     case "overlay":
       return (
-        <Layer covered={covered} route={handle} style={{ ...fixed, zIndex: 30 }}>
+        <Layer covered={covered} route={handle} takesFocus style={{ ...fixed, zIndex: 30 }}>
           <Barrier color={barrier} onTap={dismiss} />
           {content}
         </Layer>
