@@ -11,8 +11,6 @@ import { connectToHost } from "./platform/web/connect.ts";
 import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
 import { ServersController } from "./servers/index.ts";
-import { buildXrayConfig } from "./xray_config/build_config.ts";
-import { buildPingRequest } from "./xray_config/ping_request.ts";
 
 // The browser entry: connect to the host that served the page, then start the app into #root.
 setDefaultMessenger(connectToHost());
@@ -20,7 +18,7 @@ setDefaultMessenger(connectToHost());
 const subscriptions = subscriptionHome();
 
 main<ServersController>([], {
-  createServersController: (channel) => new ServersController(channel, { buildConfig: buildXrayConfig, buildPingRequest }),
+  createServersController: (channel) => new ServersController(channel),
   startApp: (app) => {
     const el = document.getElementById("root");
     if (el === null) throw new Error("the page has no #root element");

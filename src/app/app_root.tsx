@@ -1,7 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
-import { HomeApp } from "../screens/home/home_screen.tsx";
 import { useNotifier } from "../screens/ui/use_notifier.ts";
-import { ServersController } from "../servers/controller/servers_controller.ts";
 import { AppLocalizationsContext, AppThemeContext, useAppLocalizations } from "./app_context.tsx";
 import type { AppRootState, RootServersController } from "./app_root_state.ts";
 import { browserEnvironment, fixedEnvironment, type DeviceEnvironment } from "./device_environment.ts";
@@ -95,13 +93,7 @@ export function AppRoot<C extends RootServersController>({ state, environment, r
     <AppLocalizationsContext.Provider value={l10n}>
       <AppThemeContext.Provider value={theme}>
         <div className="app-root" data-theme={theme.brightness} lang={locale} style={style}>
-          {renderHome ? (
-            renderHome(deps)
-          ) : state.controller instanceof ServersController ? (
-            <HomeApp controller={state.controller} channel={state.channel} settings={settings} />
-          ) : (
-            <StatusHome channel={state.channel} />
-          )}
+          {renderHome ? renderHome(deps) : <StatusHome channel={state.channel} />}
         </div>
       </AppThemeContext.Provider>
     </AppLocalizationsContext.Provider>
