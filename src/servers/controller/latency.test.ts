@@ -129,6 +129,24 @@ describe("latency run", () => {
     expect(c.pingOf(c.currentSubscription!.servers[0]!)?.latency).toBe(50);
   });
 
+  it("a listener that fails as a run begins leaves no run marked as running; the next run measures", async () => {
+    const kit = await loadedKit([record({ servers: many(2) })]);
+    const c = kit.controller;
+    await c.pingAllServers();
+    let failing = true;
+    c.addListener(() => {
+      if (failing) throw new Error("render failed");
+    });
+    await expect(c.pingAllServers({ force: true })).rejects.toThrow("render failed");
+    expect(c.pinging).toBe(false);
+    expect(c.pingOf(c.currentSubscription!.servers[0]!)?.latency).toBe(50);
+    failing = false;
+    kit.pingHandler = () => [[70n]];
+    await c.pingAllServers({ force: true });
+    expect(kit.host.callsOf("ping")).toHaveLength(4);
+    expect(c.pingOf(c.currentSubscription!.servers[0]!)?.latency).toBe(70);
+  });
+
   it("freshness lasts 300 s", async () => {
     const kit = await loadedKit([record({ servers: many(1) })]);
     const c = kit.controller;

@@ -30,7 +30,15 @@ export async function pingAllServers(c: ServersController, force: boolean): Prom
   c.pinging = true;
   c.previousPings = new Map(c.pings);
   c.pings.clear();
-  c.notify();
+  try {
+    c.notify();
+  } catch (e) {
+    // A failing listener must not leave the run marked as running (every later run would only arm a rerun).
+    for (const [k, v] of c.previousPings) c.pings.set(k, v);
+    c.pinging = false;
+    c.pingRerun = false;
+    throw e;
+  }
   c.pingGeneration = c.serverSetGeneration;
   const run: Run = { generation: c.pingGeneration, servers, keys: servers.map((s) => c.keyOf(s)), cursor: 0 };
 
