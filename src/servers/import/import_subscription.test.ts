@@ -167,6 +167,37 @@ describe("importSubscription", () => {
     expect(kit.controller.currentSubscription!.servers.map((s) => s.name)).toEqual(["Old"]);
   });
 
+  it("a relocation target equal to the current URL is not fetched", async () => {
+    const kit = await emptyKit();
+    const u = url(SUB, "/same");
+    server.on(SUB, "/same", answer.text(200, b64(link("Only")), { "new-url": u.replace(SUB, "SUB.Example.COM").replace("/same", "/./same") }));
+    expect(await kit.controller.importSubscription(uri(u), null)).toBe("imported");
+    expect(server.seenOn(SUB).length).toBe(1);
+    expect(kit.controller.currentSubscription!.url).toBe(u);
+  });
+
+  it("after a fallback fetch the URL does not follow redirects, but a relocation header of the fallback moves it", async () => {
+    const primary = url(SUB, "/p");
+    const kit = wire(await loadedKit([held(primary, { fallbackUrl: url(BACKUP, "/fb") })]));
+    const slot = kit.controller.activeSlot!;
+    server.on(SUB, "/p", answer.text(503, "down"));
+    server.on(BACKUP, "/fb", answer.redirect(301, url(BACKUP, "/fb2")));
+    server.on(BACKUP, "/fb2", answer.text(200, b64(link("ViaRedirect"))));
+    expect(await kit.controller.importSubscription(uri(primary), slot)).toBe("imported");
+    expect(slot.record.url).toBe(primary);
+    expect(slot.record.servers.map((s) => s.name)).toEqual(["ViaRedirect"]);
+
+    // the new record holds no fallback of its own: start again from one that does
+    const again = wire(await loadedKit([held(primary, { fallbackUrl: url(BACKUP, "/fb") })]));
+    const heldSlot = again.controller.activeSlot!;
+    server.on(BACKUP, "/fb", answer.text(200, b64(link("FromBackup")), { "new-url": url(MOVED, "/new") }));
+    server.on(MOVED, "/new", answer.text(200, b64(link("Moved"))));
+    expect(await again.controller.importSubscription(uri(primary), heldSlot)).toBe("imported");
+    expect(heldSlot.record.url).toBe(url(MOVED, "/new"));
+    expect(heldSlot.record.servers.map((s) => s.name)).toEqual(["Moved"]);
+    expect(again.controller.slots.length).toBe(1);
+  });
+
   it("a link that permanently redirects to a held URL updates that slot", async () => {
     const target = url(MOVED, "/held");
     const kit = wire(await loadedKit([held(url(SUB, "/a")), held(target)]));
@@ -247,5 +278,17 @@ describe("refresh through the import", () => {
     server.on(SUB, "/r", answer.text(200, b64([link("Keep"), link("After", "before.example.com")].join("\n"))));
     expect(await kit.controller.refreshActive()).toBe("imported");
     expect(kit.controller.lastRefreshDiff).toEqual({ added: 1, changed: 0, removed: 1 });
+  });
+
+  it("a refresh that moves the subscription to a new URL still reports the diff", async () => {
+    const u = url(SUB, "/r");
+    const kit = wire(await loadedKit([new SubscriptionRecord({ url: u, servers: [], updatedAt: new Date() })]));
+    server.on(SUB, "/r", answer.text(200, b64([link("Keep"), link("Before")].join("\n"))));
+    expect(await kit.controller.refreshActive()).toBe("imported");
+    server.on(SUB, "/r", answer.text(200, b64(link("Stale")), { "new-url": url(MOVED, "/n") }));
+    server.on(MOVED, "/n", answer.text(200, b64([link("Keep"), link("Added"), link("More")].join("\n"))));
+    expect(await kit.controller.refreshActive()).toBe("imported");
+    expect(kit.controller.currentSubscription!.url).toBe(url(MOVED, "/n"));
+    expect(kit.controller.lastRefreshDiff).toEqual({ added: 2, changed: 0, removed: 1 });
   });
 });
