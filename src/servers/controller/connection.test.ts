@@ -144,12 +144,31 @@ describe("forced re-send after a settings change", () => {
     ["a tunnel that goes down meanwhile owes nothing", ["press", "connecting", "reconnect", "error", "release"], 1],
     ["connected and idle: sent at once", ["press", "release", "connecting", "connected", "reconnect"], 2],
     ["a stop before the tunnel came up owes nothing", ["press", "release", "reconnect", "error"], 1],
+    // The change comes while "connect" is still awaited and before any state.
+    ["a change during the connect call, answered before the states: replayed at the connecting edge", ["press", "reconnect", "release", "connecting", "connected"], 2],
+    ["a change during the connect call, the connecting edge first: sent when the connect ends", ["press", "reconnect", "connecting", "release", "connected"], 2],
+    ["a change during a connect call that the tunnel's failure ends owes nothing", ["press", "reconnect", "error", "release"], 1],
   ])("%s", async (_name, steps, sends) => {
     const kit = await script(steps);
     expect(kit.connects()).toHaveLength(sends);
     // A forced re-send repeats the same configuration: only the host's settings changed.
     expect(new Set(kit.connects()).size).toBe(1);
     expect(kit.controller.reconnectPending).toBe(false);
+  });
+
+  it("a change during a press that was refused owes nothing to the next connect", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    kit.permission = false;
+    const refused = c.toggleConnection();
+    await c.reconnect();
+    expect(await refused).toBe("permissionDenied");
+    kit.permission = true;
+    expect(await c.toggleConnection()).toBe("started");
+    await kit.emit("connecting");
+    await kit.emit("connected");
+    expect(kit.connects()).toHaveLength(1);
+    expect(c.reconnectPending).toBe(false);
   });
 
   it("states before connect answers: nothing is sent while the connect runs", async () => {

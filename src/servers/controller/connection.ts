@@ -38,6 +38,8 @@ export async function toggleConnection(c: ServersController): Promise<ConnectRes
       return null;
     }
     c.stopRequested = false;
+    // The connect below carries the current settings; a re-send owed from before is moot.
+    c.reconnectPending = false;
     await c.refreshNetworkKind();
     if (ensureVisibleSelection(c) === null) return "noServer";
     if ((await c.channel.requestPermission()) !== true) return "permissionDenied";
@@ -140,7 +142,9 @@ export async function reconnect(c: ServersController): Promise<void> {
     }
     return;
   }
-  if (c.lastSentConfig !== null) c.reconnectPending = true;
+  // Also while a connect is still being answered: its text is known only when it returns, and the
+  // host may have read the settings before they changed.
+  if (c.lastSentConfig !== null || c.connectBusy) c.reconnectPending = true;
 }
 
 /** The reaction to one VPN state event; never awaits. */
