@@ -136,6 +136,22 @@ describe("refreshActive", () => {
     expect(kit.controller.activeSlot!.refreshFailed).toBe(false);
   });
 
+  it("a configuration that differs only in key order is not changed", async () => {
+    const kit = await loadedKit([record({ servers: [outboundEntry("Same", "b.example")] })]);
+    const reordered: ServerEntry = {
+      name: "Same",
+      protocol: "vless",
+      outbound: fromPlain({ streamSettings: { security: "tls" }, settings: { port: 443, address: "b.example" }, protocol: "vless" }) as JsonObject,
+    };
+    scriptImport(kit, async (slot) => {
+      await kit.controller.applySubscription(record({ servers: [reordered] }), slot);
+      return "imported";
+    });
+    expect(await kit.controller.refreshActive()).toBe("imported");
+    expect(kit.controller.currentSubscription!.servers[0]).toBe(reordered);
+    expect(kit.controller.lastRefreshDiff).toEqual({ added: 0, changed: 0, removed: 0 });
+  });
+
   it("a failed refresh marks the slot and keeps the diff; none leaves the mark", async () => {
     const kit = await loadedKit([record()]);
     kit.controller.lastRefreshDiff = { added: 0, changed: 0, removed: 0 };
