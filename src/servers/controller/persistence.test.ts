@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../platform/channel/index.ts";
 import { encodeRecord } from "./record_text.ts";
-import { entry, Kit, loadedKit, record } from "./test_kit.ts";
+import { Deferred, entry, Kit, loadedKit, record } from "./test_kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z") });
@@ -143,6 +143,25 @@ describe("stale stored configuration", () => {
     await kit.emit("connecting");
     await kit.emit("connected");
     expect(kit.connects()).toEqual([fresh]);
+  });
+
+  it("connected at load, but stopped while the selection is written: nothing is sent", async () => {
+    const kit = await staleKit();
+    await kit.emit("connected", { connectedSince: BigInt(Date.now() - 60_000) });
+    const held = new Deferred();
+    kit.host.handleVpn("storeWrite", (a) => {
+      kit.store.set(a.get("name") as string, a.get("value") as string);
+      return a.get("name") === "vpn_config" ? held.promise : null;
+    });
+    const load = kit.controller.load();
+    await kit.settle();
+    expect(kit.store.get("vpn_config")).toBe(kit.config(kit.controller.selectedServer!));
+    await kit.emit("disconnecting");
+    await kit.emit("disconnected");
+    held.resolve(null);
+    await load;
+    await kit.settle();
+    expect(kit.connects()).toEqual([]);
   });
 
   it("disconnected at load, the always-on service connects 5 s later: one send at connected", async () => {

@@ -94,7 +94,8 @@ export async function loadFromStore(c: ServersController): Promise<void> {
     if (!pushNow) markStale = await isStoredConfigStale(c, selected);
   }
   await persistSelection(c);
-  if (pushNow) {
+  // The tunnel may have gone down (a stop clears its flag with the down state) while the selection was written.
+  if (pushNow && isUpOrBlocked(c)) {
     const server = c.selectedServer;
     if (server !== null) c.fire(() => pushConfig(c, server));
   }
