@@ -174,6 +174,36 @@ describe("requests", () => {
     }
   });
 
+  it.each([
+    ["full-width digits", "%ef%bc%91%ef%bc%92%ef%bc%97.0.0.1"],
+    ["percent-escaped letters", "%6cocalhost"],
+    ["a short numeric form", "127.1"],
+    ["a hexadecimal form", "0x7f.0.0.1"],
+  ])("refuses a host with %s that the URL parser would turn into another one", async (_label, host) => {
+    const plain = await TestWebServer.start(null);
+    try {
+      const c = client();
+      expect(await failureOf(c.send({ url: `http://${host}:${plain.port}/` }))).toBe("badRequest");
+      expect(plain.seen).toEqual([]);
+      c.close(true);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it("keeps user information, a port and letter case out of the host comparison", async () => {
+    const plain = await TestWebServer.start(null);
+    try {
+      plain.on("127.0.0.1", "/", answer.text(200, ""));
+      const c = client();
+      expect((await c.send({ url: `http://u@127.0.0.1:${plain.port}/` })).status).toBe(200);
+      expect(await failureOf(c.send({ url: "https://SUB.example.com:1/" }))).toBe("connect");
+      c.close(true);
+    } finally {
+      await plain.close();
+    }
+  });
+
   it("refuses schemes other than http and https", async () => {
     expect(await failureOf(client().send({ url: "ftp://sub.example.com/" }))).toBe("badRequest");
   });

@@ -37,6 +37,21 @@ function exchangeFailure(e: unknown): HttpException {
 }
 
 /**
+ * Whether Node's URL parser connects to the host written in the text. It decodes percent-escapes
+ * and maps IDNA ("%ef%bc%91%ef%bc%92%ef%bc%97.0.0.1" becomes 127.0.0.1) and reads numeric forms
+ * ("127.1"), which would pass the caller's host checks under one name and reach another.
+ * Bracketed IPv6 literals keep their value and only change spelling.
+ */
+function keepsHost(text: string, url: URL): boolean {
+  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text)?.[1];
+  if (authority === undefined) return false;
+  const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
+  if (hostPort.startsWith("[")) return url.hostname.startsWith("[");
+  const host = hostPort.replace(/:[0-9]*$/, "");
+  return host.toLowerCase() === url.hostname;
+}
+
+/**
  * The HTTP client under Node, over node:https with an explicit security context, so that neither
  * NODE_EXTRA_CA_CERTS nor NODE_TLS_REJECT_UNAUTHORIZED widens what is trusted. One agent per
  * client; `close(true)` destroys it with every socket.
@@ -71,6 +86,10 @@ export class NodeHttpClient implements HttpClient {
       const secure = url.protocol === "https:";
       if (!secure && url.protocol !== "http:") {
         reject(new HttpException("badRequest", "only http and https"));
+        return;
+      }
+      if (!keepsHost(request.url, url)) {
+        reject(new HttpException("badRequest", "a host that the URL parser would rewrite"));
         return;
       }
       const pairs: HeaderPair[] = [...(request.headers ?? [])];
