@@ -35,6 +35,9 @@ function endpoint(parts: LinkParts, defaultPort: number | null = null): { addres
   return { address, port };
 }
 
+/** The flows of a VLESS client that the core accepts. */
+const VLESS_FLOWS = new Set(["", "xtls-rprx-vision", "xtls-rprx-vision-udp443"]);
+
 /** vless://uuid@host:port?query#name */
 export function vlessOutbound(link: string): JsonObject | null {
   const parts = splitLink(link);
@@ -45,6 +48,8 @@ export function vlessOutbound(link: string): JsonObject | null {
   const stream = streamSettings(streamParamsFromQuery(parts.query));
   if (stream === null) return null;
   const flow = (parts.query.get("flow") ?? "").trim();
+  // any other flow makes the core refuse the whole configuration
+  if (!VLESS_FLOWS.has(flow)) return null;
   const encryption = (parts.query.get("encryption") ?? "").trim() || "none";
   const user = obj([["id", id], ["encryption", encryption], ["flow", flow === "" ? undefined : flow]]);
   const settings = obj([["vnext", [obj([["address", ep.address], ["port", BigInt(ep.port)], ["users", [user]]])]]]);

@@ -77,6 +77,9 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 
 const nonEmpty = (s: string): string | undefined => (s === "" ? undefined : s);
 
+/** The xhttp modes the core knows; empty means its default. */
+const XHTTP_MODES = new Set(["", "auto", "packet-up", "stream-up", "stream-one"]);
+
 /** The TLS object of a link; `defaultAlpn` applies when the link names none. */
 export function tlsSettings(p: StreamParams, fallbackSni: string, defaultAlpn: readonly string[] = []): JsonObject | null {
   const alpn = p.alpn !== "" ? commaList(p.alpn) : [...defaultAlpn];
@@ -166,6 +169,8 @@ export function streamSettings(p: StreamParams): JsonObject | null {
         }
       }
       const mode = network === "xhttp" || network === "splithttp" ? p.mode : "";
+      // the core refuses any other mode when it loads the configuration
+      if (!XHTTP_MODES.has(mode)) return null;
       netSettings = obj([
         ["host", nonEmpty(firstHost)],
         ["path", nonEmpty(p.path)],
@@ -193,6 +198,9 @@ export function streamSettings(p: StreamParams): JsonObject | null {
     }
     case "reality": {
       if (p.pbk === "") return null;
+      // the core offers REALITY over raw, xhttp and gRPC only, and reads shortId as up to 8 bytes of hex
+      if (netName !== "tcp" && netName !== "xhttp" && netName !== "grpc") return null;
+      if (!/^([0-9a-fA-F]{2}){0,8}$/.test(p.sid)) return null;
       out.set("security", "reality");
       out.set(
         "realitySettings",
