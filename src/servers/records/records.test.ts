@@ -94,6 +94,14 @@ describe("stored JSON of a record", () => {
     expect(r.updatedAt.getTime()).toBe(-5);
   });
 
+  it.each(["9223372036854775807", "-9223372036854775808", "9007199254740993", "-1"])(
+    "writes a stored interval of %s minutes back unchanged",
+    (minutes) => {
+      const text = `{"updateIntervalMinutes":${minutes},"servers":[],"updatedAt":0}`;
+      expect(writeJson(read(text).toJson())).toBe(text);
+    },
+  );
+
   it("keeps the order of keys that look like numbers inside stored configurations", () => {
     const text = '{"servers":[{"name":"n","protocol":"vless","config":{"9":1,"1":2,"__proto__":{"a":1}}}],"updatedAt":0}';
     const r = read(text);

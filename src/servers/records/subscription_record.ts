@@ -21,6 +21,9 @@ export interface SubscriptionRecordFields {
   readonly updatedAt: Date;
 }
 
+/** Minutes as read from the store: kept exact, since 64-bit counts do not survive a trip through ms. */
+const storedMinutes = new WeakMap<SubscriptionRecord, bigint>();
+
 /**
  * One stored subscription. Immutable and compared by identity: a record fetched again is a new
  * record even when every field is equal.
@@ -59,7 +62,9 @@ export class SubscriptionRecord {
     if (this.url !== null) o.set("url", this.url);
     if (this.title !== null) o.set("title", this.title);
     if (this.traffic !== null) o.set("traffic", this.traffic.toJson());
-    if (this.updateInterval !== null) o.set("updateIntervalMinutes", BigInt(Math.trunc(this.updateInterval / MINUTE_MS)));
+    if (this.updateInterval !== null) {
+      o.set("updateIntervalMinutes", storedMinutes.get(this) ?? BigInt(Math.trunc(this.updateInterval / MINUTE_MS)));
+    }
     if (this.webPageUrl !== null) o.set("webPageUrl", this.webPageUrl);
     if (this.announce !== null) o.set("announce", this.announce);
     if (this.fallbackUrl !== null) o.set("fallbackUrl", this.fallbackUrl);
@@ -87,7 +92,7 @@ export class SubscriptionRecord {
       const entry = serverEntryFromJson(item);
       if (!isUnsafeStoredServer(entry)) servers.push(entry);
     }
-    return new SubscriptionRecord({
+    const record = new SubscriptionRecord({
       url: optionalText(o, "url"),
       title: optionalText(o, "title"),
       traffic,
@@ -99,5 +104,7 @@ export class SubscriptionRecord {
       servers,
       updatedAt: storedTime(requiredInt(o, "updatedAt"), "updatedAt"),
     });
+    if (minutes !== null) storedMinutes.set(record, minutes);
+    return record;
   }
 }
