@@ -1,6 +1,6 @@
 import { parseJson, type JsonObject, type JsonValue } from "../../src/platform/json/index.ts";
 import { cleanPin, isTrueFlag, streamParamsFromQuery, streamSettings, tlsSettings, type StreamParams } from "./stream.ts";
-import { cleanHost, decodeBase64Text, parsePort, percentDecode, splitLink, splitName, type LinkParts } from "./text.ts";
+import { cleanHost, decodeBase64Text, parsePort, percentDecode, splitLink, splitName, utf8, type LinkParts } from "./text.ts";
 
 /** Texts that may serve as a user id or password: not empty, no control characters. */
 function cleanSecret(raw: string | null): string | null {
@@ -8,6 +8,15 @@ function cleanSecret(raw: string | null): string | null {
   const s = percentDecode(raw);
   if (s === "" || s.length > 1024 || /[\u0000-\u001f\u007f]/.test(s)) return null;
   return s;
+}
+
+const UUID_FORM = /^[0-9a-fA-F]{8}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{12}$/;
+
+/** A VLESS or VMess user id the core reads: a UUID, or any text of 1 to 30 UTF-8 bytes (mapped to one). */
+function cleanUserId(raw: string | null): string | null {
+  const id = cleanSecret(raw);
+  if (id === null) return null;
+  return UUID_FORM.test(id) || utf8(id).length <= 30 ? id : null;
 }
 
 function obj(entries: Array<[string, JsonValue | undefined]>): JsonObject {
@@ -42,7 +51,7 @@ const VLESS_FLOWS = new Set(["", "xtls-rprx-vision", "xtls-rprx-vision-udp443"])
 export function vlessOutbound(link: string): JsonObject | null {
   const parts = splitLink(link);
   if (parts === null || parts.scheme !== "vless") return null;
-  const id = cleanSecret(parts.userinfo);
+  const id = cleanUserId(parts.userinfo);
   const ep = endpoint(parts);
   if (id === null || ep === null) return null;
   const stream = streamSettings(streamParamsFromQuery(parts.query));
@@ -100,7 +109,7 @@ function vmessJsonOutbound(body: string, outerName: string | null): JsonObject |
   const f = (k: string) => jsonText(value.get(k)).trim();
   const address = cleanHost(f("add"));
   const port = parsePort(f("port"));
-  const id = cleanSecret(f("id"));
+  const id = cleanUserId(f("id"));
   if (address === null || port === null || id === null) return null;
   const aidText = f("aid");
   const alterId = aidText === "" ? 0 : /^[0-9]{1,5}$/.test(aidText) ? Number(aidText) : -1;
@@ -141,7 +150,7 @@ export function vmessOutbound(link: string): JsonObject | null {
   if (!rest.includes("@")) return vmessJsonOutbound(rest, name);
   const parts = splitLink(link);
   if (parts === null) return null;
-  const id = cleanSecret(parts.userinfo);
+  const id = cleanUserId(parts.userinfo);
   const ep = endpoint(parts);
   if (id === null || ep === null) return null;
   const stream = streamSettings(streamParamsFromQuery(parts.query));

@@ -93,6 +93,10 @@ describe("share link to outbound", () => {
 
   it.each([
     ["no user id", "vless://@x.example.com:443#n"],
+    ["a user id of 31 bytes that is no UUID", `vless://${"a".repeat(31)}@x.example.com:443?security=tls`],
+    ["a user id of UUID length that is no hex", `vless://${UUID.replace("b831", "zz31")}@x.example.com:443?security=tls`],
+    ["a vmess URI whose user id is too long", `vmess://${"x".repeat(40)}@x.example.com:443?security=tls`],
+    ["a vmess JSON whose user id is too long", "vmess://" + b64(JSON.stringify({ v: "2", add: "v.example.com", port: "443", id: "y".repeat(37), tls: "tls" }))],
     ["port out of range", `vless://${UUID}@x.example.com:70000`],
     ["port not a number", `vless://${UUID}@x.example.com:44a3`],
     ["no port", `vless://${UUID}@x.example.com`],
@@ -121,6 +125,15 @@ describe("share link to outbound", () => {
     ["a control character in a path", `trojan://pw@x.example.com:443?type=ws&path=%2F%00`],
   ])("refuses %s", (_label, link) => {
     expect(shareLinkToOutbound(link)).toBeNull();
+  });
+
+  it.each([
+    ["a text id of 30 bytes", "a".repeat(30)],
+    ["a text id with non-ASCII letters", "пароль"],
+    ["a UUID without dashes", UUID.replace(/-/g, "")],
+  ])("keeps %s as the user id", (_label, id) => {
+    const ob = shareLinkToOutbound(`vless://${encodeURIComponent(id)}@x.example.com:443?security=tls`);
+    expect(ob === null ? null : writeJson(ob)).toContain(`"id":"${id}"`);
   });
 
   it("keeps outside keys and names as plain data", () => {
