@@ -1,6 +1,7 @@
 import { renderToString } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { AppRoot, vpnStatusText } from "./app_root.tsx";
+import { AppRoot } from "./app_root.tsx";
+import { vpnStatusText } from "./vpn_status_text.ts";
 import { AppRootState } from "./app_root_state.ts";
 import { fixedEnvironment } from "./device_environment.ts";
 import { VpnStatus, type AppLanguage, type ThemeMode } from "./enums.ts";

@@ -3,13 +3,13 @@ import { useNotifier } from "../screens/ui/use_notifier.ts";
 import { AppLocalizationsContext, AppThemeContext, useAppLocalizations } from "./app_context.tsx";
 import type { AppRootState, RootServersController } from "./app_root_state.ts";
 import { browserEnvironment, fixedEnvironment, type DeviceEnvironment } from "./device_environment.ts";
-import { unreachable, type VpnStatus } from "./enums.ts";
-import { appTitle, lookupAppStrings, resolveAppLocale, type AppLocalizations } from "./l10n.ts";
+import { appTitle, lookupAppStrings, resolveAppLocale } from "./l10n.ts";
 import { paletteColor } from "./palette.ts";
 import type { SettingsStore } from "./settings_store.ts";
 import { themeFor, type AppTheme } from "./themes.ts";
 import type { VpnChannel } from "./vpn_channel.ts";
 import { VpnState } from "./vpn_state.ts";
+import { vpnStatusText } from "./vpn_status_text.ts";
 
 /** Theme changes animate over this time. */
 export const themeTransitionMs = 200;
@@ -98,24 +98,6 @@ export function AppRoot<C extends RootServersController>({ state, environment, r
       </AppThemeContext.Provider>
     </AppLocalizationsContext.Provider>
   );
-}
-
-/** The status line of each VPN state. */
-export function vpnStatusText(l10n: AppLocalizations, status: VpnStatus): string {
-  switch (status) {
-    case "disconnected":
-      return l10n.pick("Disconnected", "Отключено");
-    case "connecting":
-      return l10n.pick("Connecting…", "Подключение…");
-    case "connected":
-      return l10n.pick("Connected", "Подключено");
-    case "disconnecting":
-      return l10n.pick("Disconnecting…", "Отключение…");
-    case "error":
-      return l10n.pick("Connection error", "Ошибка подключения");
-    default:
-      return unreachable(status);
-  }
 }
 
 /** A plain home page: the title and the connection state. */

@@ -1,7 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { useAppLocalizations, usePalette } from "../../app/app_context.tsx";
-import { unreachable, type VpnStatus } from "../../app/enums.ts";
-import type { AppLocalizations } from "../../app/l10n.ts";
+import { vpnStatusText } from "../../app/vpn_status_text.ts";
 import type { SettingsStore } from "../../app/settings_store.ts";
 import type { VpnChannel } from "../../app/vpn_channel.ts";
 import type { Timers } from "../../platform/timers.ts";
@@ -47,24 +46,6 @@ export function reportToPage(error: unknown): void {
 /** A colour written #RRGGBB or #RRGGBBAA with its opacity set to zero. */
 function transparentOf(hex: string): string {
   return /^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/.test(hex) ? `${hex.slice(0, 7)}00` : "transparent";
-}
-
-/** The state in words, for assistive technology (the button's label says what a press does). */
-function statusText(l10n: AppLocalizations, status: VpnStatus): string {
-  switch (status) {
-    case "disconnected":
-      return l10n.pick("Disconnected", "Отключено");
-    case "connecting":
-      return l10n.pick("Connecting…", "Подключение…");
-    case "connected":
-      return l10n.pick("Connected", "Подключено");
-    case "disconnecting":
-      return l10n.pick("Disconnecting…", "Отключение…");
-    case "error":
-      return l10n.pick("Connection error", "Ошибка подключения");
-    default:
-      return unreachable(status);
-  }
 }
 
 const visuallyHidden: CSSProperties = {
@@ -171,7 +152,7 @@ export function HomeScreen(props: HomeScreenProps) {
     >
       <div data-testid="home-glow" aria-hidden="true" style={glow} />
       <p data-testid="vpn-status" data-status={status} role="status" style={visuallyHidden}>
-        {statusText(l10n, status)}
+        {vpnStatusText(l10n, status)}
       </p>
       <div
         style={{
