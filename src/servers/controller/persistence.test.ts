@@ -228,6 +228,49 @@ describe("storing a record into a slot", () => {
     expect(kit.connects()).toHaveLength(2);
   });
 
+  it.each([
+    // A stop during the pending switch stores the shown subscription; the refresh must not overwrite it.
+    ["the user stops", "stop", 1, 1],
+    // A failure returns the view to the tunnel's subscription, whose refreshed server is then stored.
+    ["the tunnel fails", "error", 0, 0],
+  ] as const)("into the connection's slot while %s: vpn_config and the reminder follow the right slot", async (_name, step, shownIndex, storedSlot) => {
+    const kit = await loadedKit([
+      record({ url: "https://a.example/" }),
+      record({ url: "https://b.example/", servers: [entry("X")], expire: new Date("2026-05-01T00:00:00Z") }),
+    ]);
+    const c = kit.controller;
+    await c.toggleConnection();
+    await kit.emit("connected");
+    const [s0, s1] = c.slots;
+    c.switchSlot(s1!);
+    const held = new Deferred();
+    kit.host.handleVpn("storeWrite", (a) => {
+      kit.store.set(a.get("name") as string, a.get("value") as string);
+      return a.get("name") === "subscription" ? held.promise : null;
+    });
+    const refreshed = record({
+      url: "https://a.example/",
+      servers: [entry("A", "moved.example"), entry("B")],
+      expire: new Date("2026-06-01T00:00:00Z"),
+    });
+    const apply = c.applySubscription(refreshed, s0!);
+    await kit.settle();
+    if (step === "stop") {
+      await c.toggleConnection();
+      await kit.emit("disconnected");
+    } else {
+      await kit.emit("error", { error: "vpn_error:core" });
+    }
+    held.resolve(null);
+    await apply;
+    await kit.settle();
+    expect(c.activeSlot?.index).toBe(shownIndex);
+    const slot = c.slots[storedSlot]!;
+    expect(kit.store.get("vpn_config")).toBe(kit.config(slot.record.servers[0]!));
+    const expire = slot.record.traffic!.expire!.getTime();
+    expect(kit.host.callsOf("updateExpiryReminder").at(-1)?.args.get("expire")).toBe(BigInt(expire));
+  });
+
   it("into the shown slot keeps the selection by key and stores the active slot", async () => {
     const kit = await loadedKit([record({ servers: [entry("A"), entry("B")] })]);
     const c = kit.controller;

@@ -172,9 +172,9 @@ export async function applySubscription(
         await c.channel.storeWrite(subscriptionKey(target.index), encodeRecord(record));
         if (server !== null) {
           await c.channel.storeWrite(selectedServerKey(target.index), target.selectedKey ?? server.name);
-          await c.channel.storeWrite(vpnConfigKey, c.buildConfig(server));
+          if (holdsTunnelSlot(c, target)) await c.channel.storeWrite(vpnConfigKey, c.buildConfig(server));
         }
-        if (isConnection) await c.channel.updateExpiryReminder(expiryMillis(record));
+        if (isConnection && holdsTunnelSlot(c, target)) await c.channel.updateExpiryReminder(expiryMillis(record));
       } catch (e) {
         if (!isHostError(e)) throw e;
       }
@@ -190,6 +190,14 @@ export async function applySubscription(
   } catch (e) {
     if (!isHostError(e)) throw e;
   }
+}
+
+/**
+ * Whether `vpn_config` still belongs to the slot: it runs the tunnel, or the tunnel is down and it is shown.
+ * A stop during a pending switch or a committed switch stores another slot's server meanwhile.
+ */
+function holdsTunnelSlot(c: ServersController, slot: SubscriptionSlot): boolean {
+  return c.connectionSlot === slot || (c.connectionSlot === null && c.activeSlot === slot);
 }
 
 /** Writes the active slot's selected key and, without a pending switch, `vpn_config`. */
