@@ -232,9 +232,20 @@ describe("reaction to the VPN state", () => {
     c.addListener(() => {
       if (throwing) throw new Error("render failed");
     });
+    let refreshes = 0;
+    c.refreshActive = async () => {
+      refreshes++;
+      return null;
+    };
+    c.activeSlot!.refreshFailed = true;
     await kit.emit("connecting");
-    throwing = false;
     await kit.emit("connected");
+    // The connected edge still refreshes the subscription whose last refresh failed.
+    expect(refreshes).toBe(1);
+    throwing = false;
+    await kit.emit("disconnected");
+    await kit.emit("connected");
+    expect(refreshes).toBe(2);
     expect(c.vpnState.status).toBe("connected");
     expect(kit.dropped.some((e) => e instanceof Error && e.message === "render failed")).toBe(true);
   });

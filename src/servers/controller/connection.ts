@@ -201,8 +201,12 @@ export function onVpnState(c: ServersController, next: VpnState): void {
       c.fire(() => pushConfigIfChanged(c));
     }
   }
-  c.notify();
-  if (connectedEdge) c.fire(() => refreshOnConnected(c));
+  try {
+    c.notify();
+  } finally {
+    // A failing listener must not cost the refresh of the connected edge.
+    if (connectedEdge) c.fire(() => refreshOnConnected(c));
+  }
 }
 
 /** On the connected edge: refresh the shown subscription when it is due or its last refresh failed. */
