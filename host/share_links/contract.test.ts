@@ -7,7 +7,7 @@ const b64 = (s: string) => Buffer.from(s, "utf8").toString("base64");
 
 // Well-formed links of every scheme the app recognises, each one the screening must keep.
 const kept: Array<[string, string]> = [
-  ["vless reality", `vless://${UUID}@r.example.com:443?type=tcp&security=reality&sni=www.example.org&fp=chrome&pbk=PK&sid=ab&flow=xtls-rprx-vision#Reality`],
+  ["vless reality", `vless://${UUID}@r.example.com:443?type=tcp&security=reality&sni=www.example.org&fp=chrome&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=ab&flow=xtls-rprx-vision#Reality`],
   ["vless ws tls", `vless://${UUID}@w.example.com:443?type=ws&security=tls&path=%2Fws&host=w.example.com#WS`],
   ["vless grpc", `vless://${UUID}@g.example.com:443?type=grpc&security=tls&serviceName=s#GRPC`],
   ["vless xhttp", `vless://${UUID}@x.example.com:443?type=xhttp&security=tls&mode=auto&path=%2Fx#XHTTP`],

@@ -9,6 +9,7 @@ const UUID = "b831381d-6324-4d53-ad4f-8cda48b30811";
 const b64 = (s: string) => Buffer.from(s, "utf8").toString("base64");
 const b64url = (s: string) => Buffer.from(s, "utf8").toString("base64url");
 const PIN = "ab".repeat(32);
+const PBK = "SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc";
 
 function one(link: string): string | null {
   const ob = shareLinkToOutbound(link);
@@ -19,8 +20,8 @@ describe("share link to outbound", () => {
   it.each([
     [
       "vless reality with flow and an emoji name",
-      `vless://${UUID}@r.example.com:443?type=tcp&security=reality&sni=www.example.org&fp=chrome&pbk=PK_1&sid=6ba85179&spx=%2F&flow=xtls-rprx-vision#Reality%20%F0%9F%87%B3%F0%9F%87%B1`,
-      `{"protocol":"vless","sendThrough":"Reality 🇳🇱","settings":{"vnext":[{"address":"r.example.com","port":443,"users":[{"id":"${UUID}","encryption":"none","flow":"xtls-rprx-vision"}]}]},"streamSettings":{"network":"tcp","security":"reality","realitySettings":{"serverName":"www.example.org","fingerprint":"chrome","publicKey":"PK_1","shortId":"6ba85179","spiderX":"/"}}}`,
+      `vless://${UUID}@r.example.com:443?type=tcp&security=reality&sni=www.example.org&fp=chrome&pbk=${PBK}&sid=6ba85179&spx=%2F&flow=xtls-rprx-vision#Reality%20%F0%9F%87%B3%F0%9F%87%B1`,
+      `{"protocol":"vless","sendThrough":"Reality 🇳🇱","settings":{"vnext":[{"address":"r.example.com","port":443,"users":[{"id":"${UUID}","encryption":"none","flow":"xtls-rprx-vision"}]}]},"streamSettings":{"network":"tcp","security":"reality","realitySettings":{"serverName":"www.example.org","fingerprint":"chrome","publicKey":"${PBK}","shortId":"6ba85179","spiderX":"/"}}}`,
     ],
     [
       "vless grpc multi over tls to an IPv6 literal",
@@ -103,11 +104,14 @@ describe("share link to outbound", () => {
     ["unknown transport", `vless://${UUID}@x.example.com:443?type=quic`],
     ["unknown security", `vless://${UUID}@x.example.com:443?security=xtls`],
     ["reality without a public key", `vless://${UUID}@x.example.com:443?security=reality&sni=a.example.com`],
-    ["reality over websocket", `vless://${UUID}@x.example.com:443?type=ws&security=reality&pbk=PK&sni=a.example.com`],
-    ["reality over httpupgrade", `vless://${UUID}@x.example.com:443?type=httpupgrade&security=reality&pbk=PK`],
-    ["reality with a short id that is no hex", `vless://${UUID}@x.example.com:443?security=reality&pbk=PK&sid=xyz1`],
-    ["reality with a short id of odd length", `vless://${UUID}@x.example.com:443?security=reality&pbk=PK&sid=abc`],
-    ["reality with a short id above 8 bytes", `vless://${UUID}@x.example.com:443?security=reality&pbk=PK&sid=${"ab".repeat(9)}`],
+    ["reality over websocket", `vless://${UUID}@x.example.com:443?type=ws&security=reality&pbk=${PBK}&sni=a.example.com`],
+    ["reality over httpupgrade", `vless://${UUID}@x.example.com:443?type=httpupgrade&security=reality&pbk=${PBK}`],
+    ["reality with a short id that is no hex", `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}&sid=xyz1`],
+    ["reality with a short id of odd length", `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}&sid=abc`],
+    ["reality with a public key that is no 32-byte key", `vless://${UUID}@x.example.com:443?security=reality&pbk=PK&sid=ab`],
+    ["reality with a padded public key", `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}%3D`],
+    ["reality with a spiderX that is no path", `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}&spx=x`],
+    ["reality with a short id above 8 bytes", `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}&sid=${"ab".repeat(9)}`],
     ["vless with a flow the core does not know", `vless://${UUID}@x.example.com:443?security=tls&flow=xtls-rprx-direct`],
     ["xhttp with a mode the core does not know", `vless://${UUID}@x.example.com:443?type=xhttp&security=tls&mode=fast`],
     ["a host with a space", `vless://${UUID}@x example.com:443`],

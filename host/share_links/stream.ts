@@ -201,6 +201,9 @@ export function streamSettings(p: StreamParams): JsonObject | null {
       // the core offers REALITY over raw, xhttp and gRPC only, and reads shortId as up to 8 bytes of hex
       if (netName !== "tcp" && netName !== "xhttp" && netName !== "grpc") return null;
       if (!/^([0-9a-fA-F]{2}){0,8}$/.test(p.sid)) return null;
+      // the public key is 32 bytes in unpadded URL-safe base64; spiderX is a path
+      if (!/^[A-Za-z0-9_-]{43}$/.test(p.pbk)) return null;
+      if (p.spx !== "" && !p.spx.startsWith("/")) return null;
       out.set("security", "reality");
       out.set(
         "realitySettings",
