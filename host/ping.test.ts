@@ -117,6 +117,32 @@ describe("limits and scripts", () => {
     expect(await pinger.pingServer(outboundsText([vless("a", 9, "h.test")]), ["a"])).toEqual([-1]);
   });
 
+  it("one call ends by its time limit: later connects get what is left, waiting ones count as failed", async () => {
+    let clock = 0;
+    const limits: number[] = [];
+    const pinger = new Pinger({
+      concurrency: 1,
+      timeoutMs: 3000,
+      callTimeoutMs: 5000,
+      now: () => clock,
+      connect: async (_h, _p, timeoutMs) => {
+        limits.push(timeoutMs);
+        // Each connect takes 2 s of the clock, or fails at its limit.
+        if (timeoutMs < 2000) {
+          clock += timeoutMs;
+          throw new Error("timeout");
+        }
+        clock += 2000;
+        return 2000;
+      },
+    });
+    const outbounds = Array.from({ length: 5 }, (_, i) => vless(`t${i}`, 1000 + i, "h.test"));
+    const answer = await pinger.pingServer(outboundsText(outbounds), outbounds.map((o) => o.tag));
+    expect(answer).toEqual([2000, 2000, -1, -1, -1]);
+    expect(limits).toEqual([3000, 3000, 1000]);
+    expect(clock).toBe(5000);
+  });
+
   it("scripted latencies replace the connect by host:port or host", async () => {
     const script = new PingScript();
     script.set("h.test:443", 42);

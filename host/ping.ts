@@ -2,7 +2,8 @@
  * "ping": the latency probe. For each requested server, the TCP connect time (ms) to the server
  * addresses of each outbound it names by tag: one value per tag, the best over that outbound's
  * addresses, -1 when every connect failed or the outbound has no address. Connects are bounded in
- * number, in concurrency and in time. Scripted latencies (control interface) replace the connect
+ * number, in concurrency and in time, and one call answers within its own time limit: a connect that
+ * has not started by then counts as failed. Scripted latencies (control interface) replace the connect
  * for the addresses they name.
  */
 import { connect as netConnect, type LookupFunction } from "node:net";
@@ -17,6 +18,8 @@ export const maxTagsPerServer = 32;
 export const maxAddressesPerOutbound = 8;
 /** Connects one call may start; addresses past it count as failed. */
 export const maxProbesPerCall = 512;
+/** Default time limit of one call (ms). */
+export const defaultCallTimeoutMs = 10_000;
 
 /** The connects of one call: each address once, at most `maxProbesPerCall`. */
 class CallProbes {
@@ -37,6 +40,10 @@ class CallProbes {
 export interface PingOptions {
   /** Per-connect limit (ms). */
   readonly timeoutMs?: number;
+  /** Limit of one call (ms): connects still waiting for their turn then count as failed. */
+  readonly callTimeoutMs?: number;
+  /** Monotonic clock in ms (tests). */
+  readonly now?: () => number;
   /** Connects in flight at once, across all calls. */
   readonly concurrency?: number;
   /** Host name resolution for the connects (tests pass one that answers 127.0.0.1 only). */
@@ -171,21 +178,35 @@ function tcpConnectTime(lookup: LookupFunction | undefined) {
 export class Pinger {
   private readonly gate: Gate;
   private readonly timeoutMs: number;
+  private readonly callTimeoutMs: number;
+  private readonly now: () => number;
   private readonly connect: (host: string, port: number, timeoutMs: number) => Promise<number>;
   readonly script: PingScript;
 
   constructor(options: PingOptions = {}) {
     this.gate = new Gate(Math.max(1, options.concurrency ?? 16));
     this.timeoutMs = options.timeoutMs ?? 3000;
+    this.callTimeoutMs = options.callTimeoutMs ?? defaultCallTimeoutMs;
+    this.now = options.now ?? (() => performance.now());
     this.connect = options.connect ?? tcpConnectTime(options.lookup);
     this.script = options.script ?? new PingScript();
   }
 
-  private async probe(t: ProbeTarget): Promise<number> {
+  /** The connects of one call, which must start before `deadline` (on `now`) and end by it. */
+  private callProbes(): CallProbes {
+    const deadline = this.now() + this.callTimeoutMs;
+    return new CallProbes((t) => this.probe(t, deadline));
+  }
+
+  private async probe(t: ProbeTarget, deadline: number): Promise<number> {
     const scripted = this.script.lookup(t.host, t.port);
     if (scripted !== undefined) return scripted >= 1 ? scripted : -1;
     try {
-      const ms = await this.gate.run(() => this.connect(t.host, t.port, this.timeoutMs));
+      const ms = await this.gate.run(() => {
+        const left = deadline - this.now();
+        if (left <= 0) return Promise.reject(new Error("call time limit"));
+        return this.connect(t.host, t.port, Math.min(this.timeoutMs, Math.ceil(left)));
+      });
       // A loopback connect can take well under 1 ms; below 1 would read as a failure.
       return Math.max(1, Math.round(ms));
     } catch {
@@ -194,7 +215,7 @@ export class Pinger {
   }
 
   /** One latency per tag: the best over the tagged outbound's addresses, -1 when none answered. */
-  async pingServer(outboundsText: string, tags: readonly string[], probes = new CallProbes((t) => this.probe(t))): Promise<number[]> {
+  async pingServer(outboundsText: string, tags: readonly string[], probes = this.callProbes()): Promise<number[]> {
     const parsed = tryParseJson(outboundsText);
     const list = parsed instanceof Map ? parsed.get("outbounds") : undefined;
     const outbounds = Array.isArray(list) ? list : [];
@@ -215,7 +236,7 @@ export class Pinger {
   async handle(args: ChannelMap | null): Promise<ChannelValue> {
     const servers = args?.get("servers");
     if (!Array.isArray(servers)) throw new PlatformException("bad_args", "servers must be a list");
-    const probes = new CallProbes((t) => this.probe(t));
+    const probes = this.callProbes();
     const answers = await Promise.all(
       servers.map(async (s, i): Promise<number[]> => {
         if (i >= maxPingServers || !(s instanceof Map)) return [-1];
