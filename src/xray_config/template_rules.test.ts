@@ -145,6 +145,16 @@ describe("rule filter", () => {
     expect([report.rulesRemoved, report.vpnRulesWidened, [...report.ignored]]).toEqual([1, 0, ["geosite:cn", "geoip:zz"]]);
   });
 
+  it("judges each rule against the rule list as it was before filtering", () => {
+    // the earlier direct rule taking L is dropped, yet it still makes the loopback rule a non-VPN rule
+    const { text, report } = run(
+      '[{"inboundTag":["L"],"domain":["geosite:cn"],"outboundTag":"f"},{"outboundTag":"lbL","domain":["geosite:cn"]}]',
+      '[{"tag":"f","protocol":"freedom"},{"tag":"lbL","protocol":"loopback","settings":{"inboundTag":"L"}}]',
+    );
+    expect(text).toBe('{"routing":{"domainStrategy":"AsIs","rules":[]}}');
+    expect([report.rulesRemoved, report.vpnRulesWidened]).toEqual([2, 0]);
+  });
+
   it("leaves an untouched VPN rule as the same object", () => {
     const rule = obj('{"outboundTag":"v","domain":["a.com"]}');
     expect(widenVpnRule(rule, new TemplateReport())).toBe(rule);
