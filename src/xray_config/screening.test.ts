@@ -127,6 +127,19 @@ describe("isUnsafeOutbound", () => {
     expect(isUnsafeOutbound(fromPlain(outbound))).toBe(expected);
   });
 
+  // The core reads the last of the keys that fold to "protocol"; the screening must not judge another one.
+  it.each<Case>([
+    ["trojan, then a VLESS key to a named host without security",
+      { protocol: "trojan", settings: { vnext: [{ address: "a.example", users: [{ encryption: "none" }] }] }, PROTOCOL: "vless" }, true],
+    ["vmess, then a Shadowsocks key with a 2022 method",
+      { protocol: "vmess", settings: { method: "2022-blake3-aes-128-gcm" }, Protocol: "shadowsocks" }, true],
+    ["vless, then a freedom key", { ...vlessTo("a.example", reality), PROTOCOL: "freedom" }, true],
+    ["vless, then the same protocol in another case", { ...vlessTo("a.example", reality), PROTOCOL: "VLESS" }, false],
+    ["only a protocol key in another case", { Protocol: "vmess" }, true],
+  ])("%s", (_name, outbound, expected) => {
+    expect(isUnsafeOutbound(fromPlain(outbound))).toBe(expected);
+  });
+
   it("keeps __proto__ as data and does not read it as security", () => {
     const outbound = parseJson('{"protocol":"vless","streamSettings":{"__proto__":{"security":"tls"}},"settings":{"vnext":[{"address":"a.example","users":[{}]}]}}');
     expect(isUnsafeOutbound(outbound)).toBe(true);

@@ -146,6 +146,8 @@ export function hasRealmTransport(outbound: JsonValue): boolean {
 export function isUnsafeOutbound(outbound: JsonValue): boolean {
   const protocol = outboundProtocol(outbound);
   const canonical = sanitizeConfigValue(outbound);
+  // The core takes the last key that folds to "protocol"; an outbound whose keys disagree is judged as neither.
+  if (protocol !== outboundProtocol(canonical)) return true;
   if (usesShadowsocks2022Canonical(protocol, canonical)) return true;
   if (isUnencryptedPublicCanonical(protocol, canonical)) return true;
   if (hasProxySettingsCanonical(canonical)) return true;
