@@ -210,6 +210,7 @@ describe("firstProxyProtocol and reserved tags", () => {
 
 describe("checkConfigOutbounds", () => {
   const hop = (ports: string, tag: string) => ({ protocol: "hysteria", tag, streamSettings: { udpHop: { ports } } });
+  const sudoku = (tables: number, tag: string) => ({ tag, type: "sudoku", settings: { customTables: Array.from({ length: tables }, (_, i) => i) } });
 
   it.each<[string, unknown[], boolean]>([
     ["two hops of 40000 ports in two outbounds", [hop("1-40000", "a"), hop("1-40000", "b")], true],
@@ -217,6 +218,12 @@ describe("checkConfigOutbounds", () => {
     ["a failed walk", [{ protocol: "vless", tag: "a", x: "env:Y" }], false],
     ["workers summed past 1024", Array.from({ length: 5 }, (_, i) => ({ tag: `w${i}`, addrs: [1, 2, 3, 4, 5, 6, 7] })), false],
     ["workers summed to 1024", Array.from({ length: 4 }, (_, i) => ({ tag: `w${i}`, addrs: [1, 2, 3, 4, 5, 6, 7, 8] })), true],
+    ["query types summed to 262140", [{ tag: "a", qtype: "0-65535,0-65535" }, { tag: "b", qtype: "0-65535,1-65532" }], true],
+    ["query types summed past 262140", [{ tag: "a", qtype: "0-65535,0-65535" }, { tag: "b", qtype: "0-65535,1-65532" }, { tag: "c", qtype: 1 }], false],
+    ["finalmask entries summed to 32", Array.from({ length: 4 }, (_, i) => ({ tag: `f${i}`, finalmask: { udp: [1, 2, 3, 4], tcp: [5, 6, 7, 8] } })), true],
+    ["finalmask entries summed past 32", [...Array.from({ length: 4 }, (_, i) => ({ tag: `f${i}`, finalmask: { udp: [1, 2, 3, 4], tcp: [5, 6, 7, 8] } })), { tag: "g", finalmask: { tcp: [1] } }], false],
+    ["sudoku tables summed to 16", [sudoku(8, "a"), sudoku(8, "b")], true],
+    ["sudoku tables summed past 16", [sudoku(16, "a"), sudoku(0, "b")], false],
     ["257 outbounds", Array.from({ length: 257 }, (_, i) => ({ tag: `t${i}`, protocol: "freedom" })), false],
     ["256 outbounds", Array.from({ length: 256 }, (_, i) => ({ tag: `t${i}`, protocol: "freedom" })), true],
     ["two outbounds dialing through each other", [{ tag: "a", streamSettings: { sockopt: { dialerProxy: "b" } } }, { tag: "b", streamSettings: { sockopt: { DialerProxy: "a" } } }], false],
