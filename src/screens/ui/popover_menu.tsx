@@ -72,20 +72,47 @@ export function showPopoverMenu<T>(
   items: PopoverItemBuilder<T>,
   options: PopoverOptions = {},
 ): Promise<T | null> {
-  return navigator.showOverlay<T>((route) => buildPopoverPage(route, anchor, items, options), {
-    dismissible: true,
-    barrierColor: paletteColor("barrier"),
-    label: options.label,
-  });
+  const choice: PopoverChoice<T> = { chosen: false, value: null };
+  return navigator
+    .showOverlay<T>((route) => buildPopoverPage(route, anchor, items, options, choice), {
+      dismissible: true,
+      barrierColor: paletteColor("barrier"),
+      label: options.label,
+    })
+    .then((result) => (choice.chosen ? choice.value : result));
+}
+
+/** The value an item closed the popover with; it stands even when the barrier ends the fade-out early. */
+export interface PopoverChoice<T> {
+  chosen: boolean;
+  value: T | null;
 }
 
 /** The popover route's page: the panel with the items of the route. */
-export function buildPopoverPage<T>(route: RouteHandle<T>, anchor: AnchorRect, items: PopoverItemBuilder<T>, options: PopoverOptions): ReactNode {
-  return <PopoverPage route={route} anchor={anchor} items={items} options={options} />;
+export function buildPopoverPage<T>(
+  route: RouteHandle<T>,
+  anchor: AnchorRect,
+  items: PopoverItemBuilder<T>,
+  options: PopoverOptions,
+  choice: PopoverChoice<T> = { chosen: false, value: null },
+): ReactNode {
+  return <PopoverPage route={route} anchor={anchor} items={items} options={options} choice={choice} />;
 }
 
 /** Closing with a value plays the panel's fade backwards first; a second close meanwhile is ignored. */
-function PopoverPage<T>({ route, anchor, items, options }: { route: RouteHandle<T>; anchor: AnchorRect; items: PopoverItemBuilder<T>; options: PopoverOptions }) {
+function PopoverPage<T>({
+  route,
+  anchor,
+  items,
+  options,
+  choice,
+}: {
+  route: RouteHandle<T>;
+  anchor: AnchorRect;
+  items: PopoverItemBuilder<T>;
+  options: PopoverOptions;
+  choice: PopoverChoice<T>;
+}) {
   const [closing, setClosing] = useState(false);
   const closingRef = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -103,6 +130,8 @@ function PopoverPage<T>({ route, anchor, items, options }: { route: RouteHandle<
     close: (value) => {
       if (closingRef.current) return;
       closingRef.current = true;
+      choice.chosen = true;
+      choice.value = value ?? null;
       setClosing(true);
       timer.current = setTimeout(() => route.close(value), popoverExitMs);
     },
@@ -158,7 +187,7 @@ export function PopoverMenu({ anchor, alignRight, centred, label, closing = fals
     background: paletteColor("popoverBackground"),
     boxShadow: "0 16px 32px rgba(0, 0, 0, 0.5)",
     transformOrigin: alignRight ? "top right" : "top left",
-    animation: closing ? `ui-popover-out ${popoverExitMs}ms ${popoverCurve} both` : `ui-popover-in ${popoverDurationMs}ms ${popoverCurve} both`,
+    animation: popoverAnimation(closing),
     pointerEvents: closing ? "none" : undefined,
     display: "flex",
     flexDirection: "column",
@@ -171,9 +200,22 @@ export function PopoverMenu({ anchor, alignRight, centred, label, closing = fals
   );
 }
 
+/**
+ * The fade follows the route's animation as it is, the scale goes through the ease-out curve;
+ * closing plays the opening backwards (a reversed CSS animation also reverses its curve).
+ */
+export function popoverAnimation(closing: boolean): string {
+  return closing
+    ? `ui-popover-fade-out ${popoverExitMs}ms linear reverse both, ui-popover-scale-out ${popoverExitMs}ms ${popoverCurve} reverse both`
+    : `ui-popover-fade-in ${popoverDurationMs}ms linear both, ui-popover-scale-in ${popoverDurationMs}ms ${popoverCurve} both`;
+}
+
+// The closing names differ from the opening ones so that the browser starts them afresh.
 const popoverKeyframes =
-  "@keyframes ui-popover-in { from { opacity: 0; transform: scale(0.94); } to { opacity: 1; transform: scale(1); } }" +
-  "@keyframes ui-popover-out { from { opacity: 1; transform: scale(1); } to { opacity: 0; transform: scale(0.94); } }";
+  "@keyframes ui-popover-fade-in { from { opacity: 0; } to { opacity: 1; } }" +
+  "@keyframes ui-popover-fade-out { from { opacity: 0; } to { opacity: 1; } }" +
+  "@keyframes ui-popover-scale-in { from { transform: scale(0.94); } to { transform: scale(1); } }" +
+  "@keyframes ui-popover-scale-out { from { transform: scale(0.94); } to { transform: scale(1); } }";
 
 export interface PopoverMenuItemProps {
   readonly icon: IconPathData;
