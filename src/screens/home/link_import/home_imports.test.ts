@@ -208,6 +208,55 @@ describe("switching subscriptions", () => {
   });
 });
 
+describe("switching then refreshing", () => {
+  it("a never pinged subscription starts its latency run before the due refresh, and a changed refresh pings again", async () => {
+    const t = await setUp(held(2));
+    const c = t.kit.controller;
+    const order: string[] = [];
+    c.pingAllServers = async () => void order.push("ping");
+    c.refreshIfDue = async () => {
+      order.push("refresh");
+      return "imported";
+    };
+    c.repingIfServersChanged = () => {
+      order.push("reping");
+      return true;
+    };
+    await t.imports.switchSubscription(c.slots[1]!.record);
+    expect(order).toEqual(["ping", "refresh", "reping"]);
+  });
+
+  it("choosing the shown one still refreshes it when due; a failed refresh does not ping again", async () => {
+    const t = await setUp(held(2));
+    const c = t.kit.controller;
+    const order: string[] = [];
+    c.refreshIfDue = async () => {
+      order.push("refresh");
+      return "networkError";
+    };
+    c.repingIfServersChanged = () => {
+      order.push("reping");
+      return true;
+    };
+    await t.imports.switchSubscription(c.activeSlot!.record);
+    expect(order).toEqual(["refresh"]);
+    expect(t.messages).toEqual([]);
+  });
+});
+
+describe("errors inside an import", () => {
+  it("pass to the caller without a message, and the same text can be imported again", async () => {
+    const t = await setUp([]);
+    t.kit.controller.channel.parseShareLinks = async () => {
+      throw new TypeError("parser broke");
+    };
+    const text = "vless://u@a.example:1";
+    await expect(t.imports.importLink(text)).rejects.toThrow();
+    expect(t.messages).toEqual([]);
+    expect(t.kit.controller.importingText).toBeNull();
+  });
+});
+
 describe("delete", () => {
   it("deletes after the confirmation and says so", async () => {
     const t = await setUp(held(1));
