@@ -136,12 +136,14 @@ describe("import with confirmation", () => {
     expect(t.messages.length).toBe(1);
   });
 
-  it("nothing is shown once the screen is gone", async () => {
+  it("nothing is shown once the screen is gone, not even the dialog", async () => {
     const t = await setUp([]);
-    scriptImport(t.kit, "networkError");
+    const seen = scriptImport(t.kit, "networkError");
     t.state.dispose();
     await t.imports.importLink("https://new.example/t");
     expect(t.messages).toEqual([]);
+    expect(t.dialogs).toEqual([]);
+    expect(seen).toEqual([]);
   });
 });
 

@@ -64,6 +64,8 @@ export class HomeImports {
       return;
     }
     const isUpdate = isKnownSubscriptionUrl(c, text);
+    // No dialog over a screen that has gone (a shared text taken while the screen closed).
+    if (!this.state.isMounted) return;
     const confirmed = await this.confirmImport(hosts, fromQr, isUpdate);
     if (confirmed !== true || !this.state.isMounted) return;
     const result = await importText(c, trimWhiteSpace(text));
