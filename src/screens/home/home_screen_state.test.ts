@@ -159,6 +159,25 @@ describe("HomeScreenState start and lifecycle", () => {
     expect(kit.host.callsOf("ping")).toHaveLength(0);
   });
 
+  it("arms the consent check even when the waiting shared text's import throws", async () => {
+    const kit = new Kit();
+    kit.storeRecord(0, record());
+    kit.host.handleVpn("takeSharedText", () => new Map([["text", "https://sub.example/new"]]));
+    const boom = new Error("import failed");
+    const consent = vi.fn();
+    const { state, errors } = await setUp(kit, {
+      handleSharedText: async () => {
+        throw boom;
+      },
+      maybeAskReportConsent: consent,
+    });
+    state.init();
+    for (let i = 0; i < 3; i++) await kit.settle();
+    expect(errors).toEqual([boom]);
+    expect(state.consentCheckArmed).toBe(true);
+    expect(consent).toHaveBeenCalled();
+  });
+
   it("runs the resume steps in order on resume and nothing on inactive", async () => {
     const kit = await loadedKit([record()]);
     const order: string[] = [];

@@ -170,7 +170,12 @@ export class HomeScreenState {
       }
     }
     if (shared !== null && handleShared) {
-      await handleShared(this, shared);
+      // A failing import must not leave the consent check unarmed for the rest of the session.
+      try {
+        await handleShared(this, shared);
+      } catch (e) {
+        this.deps.reportError(e);
+      }
     } else {
       this.pingIfStale();
       this.fire(() => this.refreshSubscriptionIfDue());
