@@ -55,6 +55,17 @@ describe("subscription card", () => {
     expect(text(html)).toContain("Subscription");
   });
 
+  it.each<[string, string | null, boolean, string]>([
+    ["no title", null, false, "Subscription"],
+    ["an empty stored title", "", false, "Subscription"],
+    ["an empty stored title, Russian", "", true, "Подписка"],
+    ["its own title", "Mine", false, "Mine"],
+  ])("header title: %s", (_l, title, russian, shown) => {
+    const s = new SubscriptionRecord({ title, servers: [server], updatedAt: now });
+    const html = render(<SubscriptionCard subscription={s} now={now} refreshing={false} pinging={false} inUse={false} onUpdate={null} onCheckPing={noop} onDelete={noop} />, russian);
+    expect(html).toMatch(new RegExp(`data-testid="subscription-card-title"[^>]*>${shown}<`));
+  });
+
   it("without traffic: the server count, all servers, no expiry and no band", () => {
     const html = card({ url: "https://a.example/t", title: "Mine" });
     expect(text(html)).toContain("Servers: 3");

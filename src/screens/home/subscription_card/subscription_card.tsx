@@ -87,7 +87,7 @@ export function SubscriptionCard(props: SubscriptionCardProps) {
               overflowWrap: "anywhere",
             }}
           >
-            {s.title ?? l10n.pick("Subscription", "Подписка")}
+            {s.title !== null && s.title !== "" ? s.title : l10n.pick("Subscription", "Подписка")}
           </span>
           <CardActionButton
             icon={AppIcons.gauge}
