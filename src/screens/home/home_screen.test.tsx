@@ -8,7 +8,7 @@ import type { ChannelValue } from "../../platform/channel/index.ts";
 import { entry, Kit, loadedKit, record } from "../../servers/controller/test_kit.ts";
 import { AppLifecycle, type PageSignals } from "../ui/lifecycle.ts";
 import { LifecycleProvider } from "../ui/lifecycle_context.tsx";
-import { HomeApp, type HomeSlots } from "./home_screen.tsx";
+import { HomeApp, HomeBody, type HomeSlots } from "./home_screen.tsx";
 
 const page: PageSignals = { isVisible: () => true, hasFocus: () => true, listen: () => () => {} };
 
@@ -102,5 +102,27 @@ describe("HomeScreen glow", () => {
     const glow = /data-testid="home-glow"[^>]*style="([^"]*)"/.exec(html)?.[1] ?? "";
     expect(glow).toContain(`opacity:${opacity}`);
     expect(glow).toContain("transition:opacity 400ms");
+  });
+});
+
+describe("HomeBody", () => {
+  /** The tags from the body's root down to the cards' scroll view. */
+  const pathToCards = (html: string) => {
+    const before = html.slice(0, html.indexOf('data-testid="home-cards"'));
+    return [...before.matchAll(/<(\/?)([a-z]+)/g)].reduce<string[]>((open, m) => (m[1] ? open.slice(0, -1) : [...open, m[2]!]), []);
+  };
+  const body = (list: boolean) =>
+    renderToStaticMarkup(<HomeBody cards={[<i key="c" />]} serverList={list ? <b /> : null} bottomPadding="16px" />);
+
+  it("keeps the cards at the same place in the tree with and without a server list", () => {
+    expect(pathToCards(body(false))).toEqual(pathToCards(body(true)));
+    expect(body(false)).not.toContain("home-servers");
+    expect(body(true)).toContain('data-testid="home-servers"');
+  });
+
+  it("caps the cards at 60 % of the height only beside a server list", () => {
+    const cardsStyle = (html: string) => /data-testid="home-cards" style="([^"]*)"/.exec(html)?.[1] ?? "";
+    expect(cardsStyle(body(true))).toContain("max-height:60%");
+    expect(cardsStyle(body(false))).not.toContain("max-height");
   });
 });

@@ -185,21 +185,22 @@ export function HomeBody({ cards, serverList, bottomPadding }: HomeBodyProps) {
   const cardColumn = (
     <div style={{ display: "flex", flexDirection: "column", padding: "4px 16px 0" }}>{cards}</div>
   );
-  if (serverList === null) {
-    return (
-      <div data-testid="home-cards" style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto" }}>
-        {cardColumn}
-      </div>
-    );
-  }
+  // The cards keep their place in the tree when the list comes or goes, so the connect button
+  // (and the connected time it counts) is not mounted again.
+  const cardsStyle: CSSProperties =
+    serverList === null
+      ? { flex: "1 1 0", minHeight: 0, overflowY: "auto" }
+      : { flex: "0 1 auto", maxHeight: "60%", minHeight: 0, overflowY: "auto" };
   return (
     <div style={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <div data-testid="home-cards" style={{ flex: "0 1 auto", maxHeight: "60%", minHeight: 0, overflowY: "auto" }}>
+      <div data-testid="home-cards" style={cardsStyle}>
         {cardColumn}
       </div>
-      <div data-testid="home-servers" style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto", padding: `0 16px ${bottomPadding}` }}>
-        {serverList}
-      </div>
+      {serverList !== null && (
+        <div data-testid="home-servers" style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto", padding: `0 16px ${bottomPadding}` }}>
+          {serverList}
+        </div>
+      )}
     </div>
   );
 }
