@@ -281,6 +281,30 @@ describeBrowser("home screen in the browser", () => {
     expect(errors).toEqual([]);
   });
 
+  it("redraws its icons in the new theme's colours when the device switches to dark", async () => {
+    await open({ colorScheme: "light" });
+    await rows().first().waitFor();
+    // Every top-bar icon's most opaque pixel, and the palette's icon colour now in force.
+    const iconsShowPaletteIcon = () =>
+      page.waitForFunction(() => {
+        const hex = getComputedStyle(document.documentElement).getPropertyValue("--palette-icon").trim();
+        const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(",");
+        const canvases = [...document.querySelectorAll('[data-testid="top-bar"] canvas')] as HTMLCanvasElement[];
+        return canvases.some((c) => {
+          const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+          let best = -1;
+          for (let i = 3; i < d.length; i += 4) if (best < 0 || d[i]! > d[best]!) best = i;
+          return best >= 0 && d[best]! > 0 && `${d[best - 3]},${d[best - 2]},${d[best - 1]}` === want;
+        });
+      }, undefined, { timeout: 5000 });
+    await iconsShowPaletteIcon();
+    const light = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--palette-icon").trim());
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForFunction((before) => getComputedStyle(document.documentElement).getPropertyValue("--palette-icon").trim() !== before, light);
+    await iconsShowPaletteIcon();
+    expect(errors).toEqual([]);
+  });
+
   it("without a subscription shows no connect button and no list, unless the tunnel is up", async () => {
     await store("subscription", null);
     await open();

@@ -1,4 +1,5 @@
 import { createContext, memo, useContext, useLayoutEffect, useRef } from "react";
+import { AppThemeContext } from "../../app/app_context.tsx";
 import { Color } from "./color.ts";
 import type { IconPathData } from "./icon_path_data.ts";
 import { Canvas2DPaintCanvas, IconPainter } from "./painters.ts";
@@ -31,6 +32,9 @@ function resolveColor(el: HTMLElement, css: string): Color {
 export const PathIcon = memo(function PathIcon({ icon, size, color, strokeWidth, fill }: PathIconProps) {
   const themed = useContext(IconColorContext);
   const stroke = color ?? themed;
+  // A theme change changes what var(…) colours resolve to without changing the props, so the
+  // icon reads the theme to be drawn again.
+  useContext(AppThemeContext);
   if (stroke === null) throw new Error("PathIcon needs a colour: give one or set IconColorContext");
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const last = useRef<{ painter: IconPainter; pixels: number } | null>(null);
