@@ -1,13 +1,12 @@
 import { ChannelCodecError, decodeEnvelope, encodeEnvelope, type Envelope } from "./codec.ts";
 import type { CallHandler, EventSink, Messenger } from "./messenger.ts";
+import { OutgoingCalls } from "./outgoing_calls.ts";
 import { MissingPluginException, PlatformException, type ChannelValue } from "./value.ts";
 
 /** The code of the host error that a call gets when the connection to the host drops or never comes up. */
 export const DISCONNECTED = "disconnected";
 
 interface Pending {
-  readonly resolve: (v: ChannelValue) => void;
-  readonly reject: (e: unknown) => void;
   readonly bytes: Uint8Array;
 }
 
@@ -26,9 +25,8 @@ interface Subscription {
  */
 export class AppEndpoint implements Messenger {
   private send: ((bytes: Uint8Array) => void) | null = null;
-  private nextId = 1;
   private readonly queued: number[] = [];
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new OutgoingCalls<Pending>();
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly handlers = new Map<string, CallHandler>();
   private session = 0;
@@ -44,18 +42,17 @@ export class AppEndpoint implements Messenger {
 
   invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
     if (this.closed) return Promise.reject(new PlatformException(DISCONNECTED, "the host connection is closed"));
-    const id = this.takeId();
+    const id = this.pending.takeId();
     let bytes: Uint8Array;
     try {
       bytes = encodeEnvelope({ kind: "call", id, channel, method, args });
     } catch (e) {
       return Promise.reject(e);
     }
-    return new Promise<ChannelValue>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, bytes });
-      if (this.send) this.send(bytes);
-      else this.queued.push(id);
-    });
+    const answer = this.pending.expect(id, { bytes });
+    if (this.send) this.send(bytes);
+    else this.queued.push(id);
+    return answer;
   }
 
   setCallHandler(channel: string, handler: CallHandler | null): void {
@@ -65,7 +62,7 @@ export class AppEndpoint implements Messenger {
 
   listen(channel: string, args: ChannelValue, sink: EventSink): () => void {
     if (this.closed) return () => {};
-    const id = this.takeId();
+    const id = this.pending.takeId();
     const listen = encodeEnvelope({ kind: "listen", id, channel, args });
     this.subscriptions.set(id, { channel, args, sink });
     this.send?.(listen);
@@ -95,9 +92,7 @@ export class AppEndpoint implements Messenger {
     this.session++;
     this.send = null;
     this.queued.length = 0;
-    const calls = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of calls) p.reject(new PlatformException(DISCONNECTED, "the connection to the host was lost"));
+    this.pending.failAll(DISCONNECTED, "the connection to the host was lost");
   }
 
   /** Ends the endpoint for good: calls fail, subscriptions are dropped without a done event. */
@@ -116,16 +111,8 @@ export class AppEndpoint implements Messenger {
       this.onProtocolError(e instanceof Error ? e : new ChannelCodecError(String(e)));
       return;
     }
+    if (this.pending.settle(env)) return;
     switch (env.kind) {
-      case "replyOk":
-        this.settle(env.id)?.resolve(env.value);
-        break;
-      case "replyError":
-        this.settle(env.id)?.reject(new PlatformException(env.code, env.message, env.details));
-        break;
-      case "replyMissing":
-        this.settle(env.id)?.reject(new MissingPluginException());
-        break;
       case "event":
         this.subscriptions.get(env.id)?.sink.event(env.value);
         break;
@@ -152,18 +139,6 @@ export class AppEndpoint implements Messenger {
         this.onProtocolError(new ChannelCodecError(`unknown message ${String(never)}`));
       }
     }
-  }
-
-  private settle(id: number): Pending | undefined {
-    const p = this.pending.get(id);
-    if (p) this.pending.delete(id);
-    return p;
-  }
-
-  private takeId(): number {
-    const id = this.nextId;
-    this.nextId = id >= Number.MAX_SAFE_INTEGER ? 1 : id + 1;
-    return id;
   }
 
   private answerHostCall(id: number, channel: string, method: string, args: ChannelValue): void {

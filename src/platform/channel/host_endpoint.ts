@@ -1,6 +1,7 @@
 import { ChannelCodecError, decodeEnvelope, encodeEnvelope, type Envelope } from "./codec.ts";
 import { errorReply, DISCONNECTED } from "./app_endpoint.ts";
 import type { EventSink } from "./messenger.ts";
+import { OutgoingCalls } from "./outgoing_calls.ts";
 import { MissingPluginException, PlatformException, type ChannelValue } from "./value.ts";
 
 /** What a host answers with: method calls and event-channel subscriptions of any channel. */
@@ -20,8 +21,7 @@ export const MISSING_STREAM = "missing_stream";
  * The transport calls `receive` for each message and `close` when the connection ends.
  */
 export class HostEndpoint {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: ChannelValue) => void; reject: (e: unknown) => void }>();
+  private readonly pending = new OutgoingCalls();
   private readonly subscriptions = new Map<number, () => void>();
   private closed = false;
 
@@ -43,18 +43,16 @@ export class HostEndpoint {
   /** Calls the app's handler of `channel`; rejects with PlatformException or MissingPluginException. */
   callApp(channel: string, method: string, args: ChannelValue = null): Promise<ChannelValue> {
     if (this.closed) return Promise.reject(new PlatformException(DISCONNECTED, "the app is not connected"));
-    const id = this.nextId;
-    this.nextId = id >= Number.MAX_SAFE_INTEGER ? 1 : id + 1;
+    const id = this.pending.takeId();
     let bytes: Uint8Array;
     try {
       bytes = encodeEnvelope({ kind: "call", id, channel, method, args });
     } catch (e) {
       return Promise.reject(e);
     }
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.sendBytes(bytes);
-    });
+    const answer = this.pending.expect(id, {});
+    this.sendBytes(bytes);
+    return answer;
   }
 
   /** One message from the app. */
@@ -67,6 +65,7 @@ export class HostEndpoint {
       this.onProtocolError(e instanceof Error ? e : new ChannelCodecError(String(e)));
       return;
     }
+    if (this.pending.settle(env)) return;
     switch (env.kind) {
       case "call":
         this.answer(env.id, env.channel, env.method, env.args);
@@ -82,15 +81,6 @@ export class HostEndpoint {
         }
         break;
       }
-      case "replyOk":
-        this.settle(env.id)?.resolve(env.value);
-        break;
-      case "replyError":
-        this.settle(env.id)?.reject(new PlatformException(env.code, env.message, env.details));
-        break;
-      case "replyMissing":
-        this.settle(env.id)?.reject(new MissingPluginException());
-        break;
       case "event":
       case "eventError":
       case "eventEnd":
@@ -110,9 +100,7 @@ export class HostEndpoint {
     const cancels = [...this.subscriptions.values()];
     this.subscriptions.clear();
     for (const c of cancels) runCancel(c);
-    const calls = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of calls) p.reject(new PlatformException(DISCONNECTED, "the app is not connected"));
+    this.pending.failAll(DISCONNECTED, "the app is not connected");
   }
 
   private send(env: Envelope): void {
@@ -130,12 +118,6 @@ export class HostEndpoint {
       } else throw e;
     }
     this.sendBytes(bytes);
-  }
-
-  private settle(id: number) {
-    const p = this.pending.get(id);
-    if (p) this.pending.delete(id);
-    return p;
   }
 
   private answer(id: number, channel: string, method: string, args: ChannelValue): void {
