@@ -232,6 +232,44 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
     expect(await status()).toBe("connected");
   });
 
+  it("deletes the shown subscription from settings only while the tunnel does not run it, then returns home", async () => {
+    await open();
+    await connect();
+    await openSettings();
+    const tile = page.getByTestId("settings-delete-subscription");
+    expect(await tile.innerText()).toContain("Disconnect Corvanel to delete the subscription");
+    expect(await tile.isDisabled()).toBe(true);
+    await page.getByTestId("page-back").click();
+    await page.getByTestId("connect-button").click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "disconnected");
+    await openSettings();
+    expect(await tile.innerText()).toContain("Remove servers and the subscription link from this device");
+    await tile.click();
+    await page.getByTestId("delete-cancel").click();
+    await page.waitForSelector('[data-testid="delete-dialog"]', { state: "detached" });
+    expect(await page.locator('[data-testid="settings-screen"]').count()).toBe(1);
+    await tile.click();
+    await page.getByTestId("delete-confirm").click();
+    await page.waitForSelector('[data-testid="settings-screen"]', { state: "detached" });
+    await expect.poll(() => stored("subscription")).toBe(null);
+    expect(await page.locator('[data-testid="server-row"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("opens the guidance for other phones from settings: the intro, battery and always-on cards, no footnote", async () => {
+    await open({ locale: "ru-RU" });
+    await openSettings();
+    await page.getByTestId("settings-background-help").click();
+    await page.waitForSelector('[data-testid="background-help-screen"]');
+    expect(await page.getByTestId("background-intro").innerText()).toMatch(/^Android может закрыть приложение в фоне/);
+    expect(await page.locator('[data-testid="background-card"]').evaluateAll((cards) => cards.map((c) => c.getAttribute("data-setting")))).toEqual(["battery", "alwaysOn"]);
+    expect(await page.locator('[data-testid="background-footnote"]').count()).toBe(0);
+    await page.locator('[data-testid="background-card"][data-setting="alwaysOn"] [data-testid="background-open"]').click();
+    await expect.poll(async () => ((await control(host, "GET", "background-settings")) as Map<string, JsonValue>).get("opened")).toEqual(["alwaysOn"]);
+    expect(await page.locator('[data-testid="snack-bar"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it("autostart: hidden without host support; APPROVAL keeps the switch off with its message", async () => {
     await open();
     await openSettings();
