@@ -17,6 +17,7 @@
  *   POST /control/store        {name, value}     write (value null deletes)
  *   GET  /control/last-config                    {config}: the text of the last "connect"
  * Latency scripts, the expiry reminder, a tunnel up at start and the headless job: host/servers_module.ts.
+ * The installer's answer and the recorded installs: host/updates.ts.
  * The channel defaults to "com.corvanel.app/vpn". Errors answer {error} with status 400, 401 or 404.
  */
 import { timingSafeEqual } from "node:crypto";
@@ -25,6 +26,7 @@ import { tryParseJson, writeJson, type JsonObject, type JsonValue } from "../src
 import type { ModuleDispatcher } from "./dispatcher.ts";
 import { handleServersControl, ServersControlError } from "./servers_module.ts";
 import { VPN, type HostShared } from "./shared.ts";
+import { handleUpdatesControl, UpdatesControlError } from "./updates.ts";
 import { VPN_STATUSES, type SimState, type SimStatus } from "./tunnel.ts";
 
 const MAX_BODY = 1 << 20;
@@ -207,12 +209,15 @@ export async function handleControl(
       default: {
         const extra = await handleServersControl(route, body, shared);
         if (extra !== undefined) return send(200, extra);
+        const updates = handleUpdatesControl(route, body, shared);
+        if (updates !== undefined) return send(200, updates);
         throw new ControlError(404, "no such control request");
       }
     }
   } catch (e) {
     if (e instanceof ControlError) return send(e.status, new Map([["error", e.message]]));
     if (e instanceof ServersControlError) return send(400, new Map([["error", e.message]]));
+    if (e instanceof UpdatesControlError) return send(400, new Map([["error", e.message]]));
     return send(500, new Map([["error", e instanceof Error ? e.message : String(e)]]));
   }
 }

@@ -10,6 +10,7 @@ import { setDefaultMessenger } from "./platform/channel/index.ts";
 import { connectToHost } from "./platform/web/connect.ts";
 import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
+import { updateHome } from "./screens/home/update_banner/index.ts";
 import { ServersController } from "./servers/index.ts";
 
 // The browser entry: connect to the host that served the page, then start the app into #root.
@@ -20,6 +21,9 @@ const subscriptions = subscriptionHome();
 main<ServersController>([], {
   createServersController: (channel) => new ServersController(channel),
   startApp: (app) => {
+    const updates = updateHome(app.updateChecker, app.updateInstaller);
+    const slots = { ...subscriptions.slots, updateBanner: updates.updateBanner };
+    const hooks = { ...subscriptions.hooks, ...updates.hooks };
     const el = document.getElementById("root");
     if (el === null) throw new Error("the page has no #root element");
     createRoot(el).render(
@@ -27,7 +31,7 @@ main<ServersController>([], {
         <AppRoot
           state={app.rootState}
           renderHome={({ controller, channel, settings, clock }) =>
-            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} slots={subscriptions.slots} hooks={subscriptions.hooks} />
+            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} slots={slots} hooks={hooks} />
           }
         />
       </StrictMode>,
