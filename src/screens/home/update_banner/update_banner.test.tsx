@@ -9,7 +9,9 @@ import { createUpdateChecker, type UpdateChecker } from "../../../maintenance/up
 import type { UpdateInstaller } from "../../../maintenance/updates/update_installer.ts";
 import { ChangeNotifier } from "../../../platform/change_notifier.ts";
 import { Navigator } from "../../ui/navigator.tsx";
+import type { HomeScreenState } from "../home_screen_state.ts";
 import { UpdateBanner } from "./update_banner.tsx";
+import { onUpdatePressed } from "./update_home.tsx";
 import { confirmAndInstallUpdate, type UpdateFlowUi } from "./update_flow.ts";
 import { downloadPageUrl, updateResultMessage } from "./update_texts.ts";
 
@@ -144,5 +146,55 @@ describe("confirmAndInstallUpdate", () => {
   it("opens the download page in the UI language", () => {
     expect(downloadPageUrl("https://site.test", russianStrings)).toBe("https://site.test/ru/#android");
     expect(downloadPageUrl("https://site.test", englishStrings)).toBe("https://site.test/en/#android");
+  });
+});
+
+describe("onUpdatePressed", () => {
+  function state(opened: boolean | Error, status = "disconnected", mounted = true) {
+    const messages: string[] = [];
+    const urls: string[] = [];
+    const s = {
+      isMounted: mounted,
+      l10n: russianStrings,
+      showMessage: (t: string) => messages.push(t),
+      deps: {
+        controller: { vpnState: { status } },
+        channel: {
+          openUrl: async (url: string) => {
+            urls.push(url);
+            if (opened instanceof Error) throw opened;
+            return opened;
+          },
+        },
+      },
+    };
+    return { s: s as unknown as HomeScreenState, messages, urls };
+  }
+  const ui = (): UpdateFlowUi & { asked: Array<[string, boolean]> } => {
+    const u = flowUi(false);
+    return { ...u, l10n: () => russianStrings };
+  };
+
+  it("asks with the VPN-aware text when a package is described", async () => {
+    const c = await checker("2.0.0");
+    for (const [status, vpnOn] of [["connecting", true], ["connected", true], ["disconnected", false], ["error", false]] as const) {
+      const { s, urls } = state(true, status);
+      const u = ui();
+      await onUpdatePressed(s, asInstaller(new StubInstaller(c)), u, "https://site.test");
+      expect(u.asked).toEqual([["2.0.0", vpnOn]]);
+      expect(urls).toEqual([]);
+    }
+  });
+
+  it.each<[string, boolean | Error, string[]]>([
+    ["opened", true, []],
+    ["refused", false, ["Не удалось открыть ссылку"]],
+    ["a host error", new Error("x"), ["Не удалось открыть ссылку"]],
+  ])("opens the download page without a package description: %s", async (_n, opened, messages) => {
+    const c = await checker("2.0.0", false);
+    const r = state(opened);
+    await onUpdatePressed(r.s, asInstaller(new StubInstaller(c)), ui(), "https://site.test");
+    expect(r.urls).toEqual(["https://site.test/ru/#android"]);
+    expect(r.messages).toEqual(messages);
   });
 });
