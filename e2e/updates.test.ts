@@ -99,6 +99,23 @@ describeBrowser("app update from the browser", () => {
     expect(errors).toEqual([]);
   });
 
+  it("shows the whole percent received and stops on Cancel, leaving no part file", async () => {
+    const pkg = testPackage(100_000);
+    site.serve("/download/android.json", { body: manifestText({ version: "0.2.0", build: 2, file: FILE, size: pkg.bytes.length, sha256: pkg.sha256 }) });
+    // 29 of 100 parts: the title reads 29 %, not the 28 that 0.29 × 100 floors to.
+    site.serve(`/download/${FILE}`, { body: pkg.bytes, stallAfter: 29_000 });
+    await openAndCheck();
+    await pressUpdate();
+    await page.waitForFunction(() => document.querySelector('[data-testid="update-title"]')?.textContent === "Downloading the update… 29%");
+    expect(readdirSync(folder())).toEqual([`${FILE}.part`]);
+    await page.click('[data-testid="update-cancel"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="snack-bar"]')?.textContent === "Update cancelled");
+    expect(readdirSync(folder())).toEqual([]);
+    expect(await control(host, "GET", "installs")).toEqual([]);
+    expect(await page.locator('[data-testid="update-button"]').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it("a corrupted package shows its message and leaves nothing behind", async () => {
     const pkg = testPackage(200_000);
     const flipped = Uint8Array.from(pkg.bytes);
