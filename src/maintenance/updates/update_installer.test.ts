@@ -297,6 +297,24 @@ describe("the installer's handshake and lifecycle", () => {
     expect(r.left()).toEqual([]);
   });
 
+  it("a cancel before the download starts opens no request", async () => {
+    const { checker } = await checkerFor(p);
+    let reads = 0;
+    const r = installerRig(checker, {
+      openDownload: () => {
+        const st = whole();
+        return { read: () => (reads++, st.read()), stop: st.stop };
+      },
+      updateDir: async () => {
+        r.installer.cancelDownload();
+        return r.folder;
+      },
+    });
+    expect(await r.installer.install()).toBe("cancelled");
+    expect(reads).toBe(0);
+    expect(r.left()).toEqual([]);
+  });
+
   it.each<[string, () => Promise<string | null>]>([
     ["no folder", async () => null],
     ["a failing folder call", () => Promise.reject(new PlatformException("X"))],

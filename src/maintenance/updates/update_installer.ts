@@ -320,6 +320,8 @@ export class UpdateInstaller extends ChangeNotifier {
 
   /** The next chunk, null at the end, CANCELLED on a cancel; a timeout when nothing comes for the idle limit. */
   private nextChunk(stream: ChunkStream, cancel: OneShot): Promise<Uint8Array | null | typeof CANCELLED> {
+    // A cancel before the first read must not start the request.
+    if (cancel.isCompleted) return Promise.resolve(CANCELLED);
     return new Promise((resolve, reject) => {
       const idle = this.timers.timer(this.limits.idleMs, () => {
         forget();
