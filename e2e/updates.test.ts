@@ -116,6 +116,21 @@ describeBrowser("app update from the browser", () => {
     expect(errors).toEqual([]);
   });
 
+  it("a site that cannot be reached leaves no banner and logs the reason", async () => {
+    await host.dispose();
+    // The harness's default relay resolves no name, so the build's site fails without any lookup.
+    host = await startTestHost();
+    page = await browser.newPage();
+    errors = watchPageErrors(page);
+    await page.clock.install();
+    await page.goto(host.url);
+    await page.waitForSelector('[data-testid="home-screen"]');
+    await page.clock.fastForward(10_000);
+    await expect.poll(() => host.shared.hostLog.text()).toContain("app: check: no answer from the site (network: ENOTFOUND), next try in 1 h");
+    expect(await page.locator('[data-testid="update-banner"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it("a corrupted package shows its message and leaves nothing behind", async () => {
     const pkg = testPackage(200_000);
     const flipped = Uint8Array.from(pkg.bytes);

@@ -1,7 +1,7 @@
 import { AppRootState, type CreateServersController, type RootServersController } from "./app/app_root_state.ts";
 import { SettingsStore } from "./app/settings_store.ts";
 import { VpnChannel } from "./app/vpn_channel.ts";
-import { createUpdateChecker, UpdateChecker, type UpdateCheckerOptions } from "./maintenance/updates/update_checker.ts";
+import { createUpdateChecker, type UpdateChecker, type UpdateCheckerOptions } from "./maintenance/updates/update_checker.ts";
 import { UpdateInstaller } from "./maintenance/updates/update_installer.ts";
 import type { Messenger } from "./platform/channel/index.ts";
 import { HostUpdateFiles } from "./platform/files/host_update_files.ts";
