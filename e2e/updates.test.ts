@@ -10,6 +10,7 @@ import { updateSiteBase } from "../src/maintenance/updates/manifest.ts";
 import { manifestText, testPackage, UpdateSite } from "../src/maintenance/updates/testing/update_site.ts";
 import { decodeIoRequest, encodeIoRequest, IO_HTTP_CHANNEL } from "../src/platform/http/io_protocol.ts";
 import { fromPlain } from "../src/platform/json/index.ts";
+import { loopbackLookup } from "../src/servers/testing/lookup.ts";
 import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 /**
@@ -17,7 +18,7 @@ import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors
  * site's origin to 127.0.0.1 and the test's port. Nothing else is rewritten.
  */
 function toLocalSite(site: UpdateSite): HostStream {
-  const inner = ioHttpStream();
+  const inner = ioHttpStream({ lookup: loopbackLookup([]) });
   return (args, ctx, sink) => {
     const r = decodeIoRequest(args);
     if (r !== null && r.url.startsWith(`${updateSiteBase}/`)) {

@@ -5,6 +5,7 @@
  */
 import type { HostContext } from "../../../../host/registry.ts";
 import { ioStreams } from "../../../../host/io.ts";
+import { loopbackLookup } from "../../../servers/testing/lookup.ts";
 import type { HostDispatcher } from "../../../platform/channel/host_endpoint.ts";
 import { MemoryLink } from "../../../platform/channel/memory_messenger.ts";
 import { MissingPluginException } from "../../../platform/channel/value.ts";
@@ -18,9 +19,10 @@ export type ClientKind = "node" | "relayed";
 export function clientFactory(kind: ClientKind, caPem: string): () => HttpClient {
   if (kind === "node") {
     const secureContext = secureContextTrusting([caPem]);
-    return () => new NodeHttpClient({ secureContext });
+    return () => new NodeHttpClient({ secureContext, lookup: loopbackLookup([]) });
   }
-  const streams = ioStreams();
+  // Only IP literals are used; a name would fail without any lookup.
+  const streams = ioStreams({ lookup: loopbackLookup([]) });
   const ctx: HostContext = { extraRoots: [caPem], dataDir: "/nonexistent", log: () => {}, store: { read: () => null, write: () => {}, delete: () => {} } };
   const dispatcher: HostDispatcher = {
     call: () => Promise.reject(new MissingPluginException()),
