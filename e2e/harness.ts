@@ -13,6 +13,9 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { describe } from "vitest";
 import { parseJson, writeJson, type JsonValue } from "../src/platform/json/index.ts";
 import { startHost, type HostOptions, type RunningHost } from "../host/server.ts";
+import { ioHostModule, ioStreams } from "../host/io.ts";
+import { hostModules } from "../host/methods.ts";
+import { loopbackLookup } from "../src/servers/testing/lookup.ts";
 
 export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 
@@ -81,7 +84,9 @@ export interface TestHost extends RunningHost {
 export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
   assertBuilt();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "corvanel-e2e-"));
-  const host = await startHost({ port: 0, distDir: DIST_DIR, tunnelDelayMs: 50, ...options, dataDir });
+  // By default the io relay resolves no name at all (the app's own update check names the build's site).
+  const modules = options.modules ?? [...hostModules.filter((m) => m !== ioHostModule), { streams: ioStreams({ lookup: loopbackLookup([]) }) }];
+  const host = await startHost({ port: 0, distDir: DIST_DIR, tunnelDelayMs: 50, ...options, modules, dataDir });
   return {
     ...host,
     dataDir,

@@ -19,6 +19,7 @@
  * Latency scripts, the expiry reminder, a tunnel up at start and the headless job: host/servers_module.ts.
  * Autostart, the hotspot status, the background guidance and the settings each "connect" applies:
  * host/device_settings.ts.
+ * The installer's answer and the recorded installs: host/updates.ts.
  * The channel defaults to "com.corvanel.app/vpn". Errors answer {error} with status 400, 401 or 404.
  */
 import { timingSafeEqual } from "node:crypto";
@@ -28,6 +29,7 @@ import type { ModuleDispatcher } from "./dispatcher.ts";
 import { handleServersControl, ServersControlError } from "./servers_module.ts";
 import { DeviceSettingsControlError, handleDeviceSettingsControl } from "./device_settings.ts";
 import { VPN, type HostShared } from "./shared.ts";
+import { handleUpdatesControl, UpdatesControlError } from "./updates.ts";
 import { VPN_STATUSES, type SimState, type SimStatus } from "./tunnel.ts";
 
 const MAX_BODY = 1 << 20;
@@ -210,6 +212,8 @@ export async function handleControl(
       default: {
         const extra = (await handleServersControl(route, body, shared)) ?? handleDeviceSettingsControl(route, body, shared);
         if (extra !== undefined) return send(200, extra);
+        const updates = handleUpdatesControl(route, body, shared);
+        if (updates !== undefined) return send(200, updates);
         throw new ControlError(404, "no such control request");
       }
     }
@@ -217,6 +221,7 @@ export async function handleControl(
     if (e instanceof ControlError) return send(e.status, new Map([["error", e.message]]));
     if (e instanceof ServersControlError) return send(400, new Map([["error", e.message]]));
     if (e instanceof DeviceSettingsControlError) return send(400, new Map([["error", e.message]]));
+    if (e instanceof UpdatesControlError) return send(400, new Map([["error", e.message]]));
     return send(500, new Map([["error", e instanceof Error ? e.message : String(e)]]));
   }
 }

@@ -67,7 +67,8 @@ export function ioHttpStream(options: IoOptions = {}): HostStream {
     run()
       .catch((e: unknown) => {
         if (cancelled) return;
-        if (e instanceof HttpException) sink.error(e.failure, e.failure);
+        // The message is the system's code (never the URL): the app's log reads the same as under Node.
+        if (e instanceof HttpException) sink.error(e.failure, e.message);
         else sink.error("connect", "the request failed");
       })
       .finally(() => client.close(true));

@@ -35,6 +35,8 @@ export interface HostOptions {
   /** Host modules; defaults to every registered one. */
   readonly modules?: readonly HostModuleEntry[];
   readonly timers?: Timers;
+  /** False: "updateDir" answers none. */
+  readonly updateFolder?: boolean;
 }
 
 export interface RunningHost {
@@ -81,6 +83,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     networkKind: "wifi",
     sharedText: null,
     appVersion: APP_VERSION,
+    updateFolder: options.updateFolder ?? true,
   };
   const dispatcher = new ModuleDispatcher(options.modules ?? hostModules, shared, context);
   const pageToken = randomBytes(32).toString("base64url");

@@ -22,4 +22,6 @@ export interface HostShared {
   /** The text another app handed over, until the app takes it. */
   sharedText: string | null;
   readonly appVersion: string;
+  /** Whether "updateDir" names a folder (false when the host was started without one). */
+  readonly updateFolder: boolean;
 }

@@ -26,7 +26,7 @@ function importsOf(file: string): string[] {
 const rules: Array<{ folder: string; forbidden: RegExp; allowed: string; except?: RegExp }> = [
   { folder: "src/xray_config", forbidden: /^(react|react-dom|node:|ws$)|\/(screens|servers|app|maintenance)\//, allowed: "src/platform (JSON model) only" },
   { folder: "src/servers", forbidden: /^(react|react-dom|node:|ws$)|\/(screens|platform\/web|platform\/node)\//, allowed: "src/xray_config, src/app, src/platform seams", except: /\/servers\/testing\// },
-  { folder: "src/maintenance", forbidden: /^(react|react-dom|node:|ws$)|\/(screens|platform\/web|platform\/node)\//, allowed: "src/app, src/servers, src/platform seams" },
+  { folder: "src/maintenance", forbidden: /^(react|react-dom|node:|ws$)|\/(screens|platform\/web|platform\/node)\//, allowed: "src/app, src/servers, src/platform seams", except: /\/maintenance\/updates\/testing\// },
   { folder: "src/screens", forbidden: /^(node:|ws$)|\/platform\/node\//, allowed: "React, src/app, src/servers, src/maintenance, src/platform seams" },
 ];
 

@@ -1,7 +1,12 @@
 import { AppRootState, type CreateServersController, type RootServersController } from "./app/app_root_state.ts";
 import { SettingsStore } from "./app/settings_store.ts";
 import { VpnChannel } from "./app/vpn_channel.ts";
+import { createUpdateChecker, type UpdateChecker, type UpdateCheckerOptions } from "./maintenance/updates/update_checker.ts";
+import { UpdateInstaller } from "./maintenance/updates/update_installer.ts";
 import type { Messenger } from "./platform/channel/index.ts";
+import { HostUpdateFiles } from "./platform/files/host_update_files.ts";
+import type { UpdateFiles } from "./platform/files/update_files.ts";
+import { nobleSha256, type Sha256Factory } from "./platform/hash/sha256.ts";
 import { realTimers, type Timers } from "./platform/timers.ts";
 
 /** The argument that runs the headless configuration job instead of the app. */
@@ -19,6 +24,16 @@ export interface StartedApp<C extends RootServersController> {
   readonly rootState: AppRootState<C>;
   /** The host's "appVersion"; empty when it could not be read. */
   readonly appVersion: string;
+  readonly updateChecker: UpdateChecker;
+  readonly updateInstaller: UpdateInstaller;
+}
+
+/** How the update checker and installer reach the outside; the browser's defaults when absent. */
+export interface UpdateDeps {
+  readonly checker?: Omit<UpdateCheckerOptions, "log" | "timers">;
+  /** The update folder's files; the host's file service by default. */
+  readonly files?: UpdateFiles;
+  readonly sha256?: Sha256Factory;
 }
 
 export interface MainDeps<C extends RootServersController = RootServersController> {
@@ -29,6 +44,7 @@ export interface MainDeps<C extends RootServersController = RootServersControlle
   readonly runServiceConfigRebuild?: () => Promise<void>;
   /** Makes the servers controller for the root. */
   readonly createServersController?: CreateServersController<C>;
+  readonly updates?: UpdateDeps;
   /** Hands the root to the view toolkit (renders it). */
   readonly startApp?: (app: StartedApp<C>) => void;
 }
@@ -51,16 +67,35 @@ export async function main<C extends RootServersController = RootServersControll
   const settings = await SettingsStore.open(channel, deps.timers ?? realTimers);
 
   // A failing "appVersion" must not keep the root from showing.
-  let appVersion = "";
-  try {
-    appVersion = await channel.appVersion();
-  } catch {
-    appVersion = "";
-  }
+  const readVersion = async () => {
+    try {
+      return await channel.appVersion();
+    } catch {
+      return "";
+    }
+  };
+  const timers = deps.timers ?? realTimers;
+  const log = (line: string) => {
+    channel.updateLog(line).catch(() => {});
+  };
+  const appVersion = await readVersion();
+  const updateChecker = createUpdateChecker(appVersion, { ...deps.updates?.checker, log, timers });
+  updateChecker.start();
+  const installerVersion = await readVersion();
+  const updateInstaller = new UpdateInstaller({
+    checker: updateChecker,
+    installUpdate: (path, version, build) => channel.installUpdate(path, version, build),
+    log,
+    updateDir: () => channel.updateDir(),
+    userAgent: `Corvanel/${installerVersion}`,
+    files: deps.updates?.files ?? new HostUpdateFiles(deps.messenger),
+    sha256: deps.updates?.sha256 ?? nobleSha256,
+    timers,
+  });
 
   const rootState = new AppRootState<C>(channel, settings, deps.createServersController);
   rootState.init();
-  const app: StartedApp<C> = { channel, settings, rootState, appVersion };
+  const app: StartedApp<C> = { channel, settings, rootState, appVersion, updateChecker, updateInstaller };
   deps.startApp?.(app);
   return app;
 }

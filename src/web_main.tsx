@@ -12,6 +12,7 @@ import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
 import { backgroundHelpHooks } from "./screens/background_help/index.ts";
 import { openSettingsFrom } from "./screens/settings/index.ts";
+import { updateHome } from "./screens/home/update_banner/index.ts";
 import { ServersController } from "./servers/index.ts";
 
 // The browser entry: connect to the host that served the page, then start the app into #root.
@@ -28,11 +29,13 @@ const openSettings = openSettingsFrom({
 });
 
 const subscriptions = subscriptionHome({ openSettings });
-const homeHooks = { ...subscriptions.hooks, ...backgroundHelpHooks() };
 
 main<ServersController>([], {
   createServersController: (channel) => new ServersController(channel),
   startApp: (app) => {
+    const updates = updateHome(app.updateChecker, app.updateInstaller);
+    const slots = { ...subscriptions.slots, updateBanner: updates.updateBanner };
+    const hooks = { ...subscriptions.hooks, ...backgroundHelpHooks(), ...updates.hooks };
     const el = document.getElementById("root");
     if (el === null) throw new Error("the page has no #root element");
     createRoot(el).render(
@@ -40,7 +43,7 @@ main<ServersController>([], {
         <AppRoot
           state={app.rootState}
           renderHome={({ controller, channel, settings, clock }) =>
-            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} slots={subscriptions.slots} hooks={homeHooks} />
+            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} slots={slots} hooks={hooks} />
           }
         />
       </StrictMode>,

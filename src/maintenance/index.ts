@@ -1,1 +1,2 @@
 export { redactLog, redactText, truncateText, isHarmlessHost } from "./redaction.ts";
+export * from "./updates/index.ts";

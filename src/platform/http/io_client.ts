@@ -38,6 +38,7 @@ export class IoHttpClient implements HttpClient {
       headers,
       connectTimeoutMs: this.connectionTimeoutMs,
       userAgent: this.userAgent,
+      ...(request.kind === undefined ? {} : { kind: request.kind }),
     });
     return new Promise<HttpResponse>((resolve, reject) => {
       const chunks: Uint8Array[] = [];

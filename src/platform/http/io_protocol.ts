@@ -1,9 +1,9 @@
 import type { ChannelMap, ChannelValue } from "../channel/value.ts";
-import type { HeaderPair } from "./types.ts";
+import { httpRequestKinds, type HeaderPair, type HttpRequestKind } from "./types.ts";
 
 /**
  * The host's io service for HTTP. One subscription per request: the listen arguments carry the
- * request ({method, url, headers: [[name, value], ...], connectTimeoutMs, userAgent}); the events
+ * request ({method, url, headers: [[name, value], ...], connectTimeoutMs, userAgent, kind?}); the events
  * are the head ({status, headers}), then the body as byte chunks, then the end of the stream.
  * A failure is a stream error whose code is an HttpFailure. Cancelling drops the request.
  */
@@ -15,6 +15,8 @@ export interface IoHttpRequest {
   readonly headers: readonly HeaderPair[];
   readonly connectTimeoutMs: number | null;
   readonly userAgent: string | null;
+  /** Sent only when set (absent: a subscription fetch). */
+  readonly kind?: HttpRequestKind;
 }
 
 function pairsToValue(pairs: readonly HeaderPair[]): ChannelValue {
@@ -39,6 +41,7 @@ export function encodeIoRequest(r: IoHttpRequest): ChannelMap {
     ["headers", pairsToValue(r.headers)],
     ["connectTimeoutMs", r.connectTimeoutMs === null ? null : BigInt(Math.max(0, Math.ceil(r.connectTimeoutMs)))],
     ["userAgent", r.userAgent],
+    ...(r.kind === undefined ? [] : [["kind", r.kind] as [string, ChannelValue]]),
   ]);
 }
 
@@ -53,7 +56,10 @@ export function decodeIoRequest(v: ChannelValue): IoHttpRequest | null {
   if (typeof method !== "string" || typeof url !== "string" || headers === null) return null;
   if (timeout !== null && (typeof timeout !== "bigint" || timeout < 0n || timeout > 86_400_000n)) return null;
   if (ua !== null && typeof ua !== "string") return null;
-  return { method, url, headers, connectTimeoutMs: timeout === null ? null : Number(timeout), userAgent: ua };
+  const kind = v.get("kind") ?? null;
+  if (kind !== null && !httpRequestKinds.includes(kind as HttpRequestKind)) return null;
+  const request: IoHttpRequest = { method, url, headers, connectTimeoutMs: timeout === null ? null : Number(timeout), userAgent: ua };
+  return kind === null ? request : { ...request, kind: kind as HttpRequestKind };
 }
 
 export function encodeIoHead(status: number, headers: readonly HeaderPair[]): ChannelMap {

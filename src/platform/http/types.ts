@@ -12,7 +12,13 @@ export interface HttpRequest {
   /** Absolute http or https URL text; a fragment is never sent. */
   readonly url: string;
   readonly headers?: readonly HeaderPair[];
+  /** What the request fetches; the host's relay may hold each kind to its own body limit. */
+  readonly kind?: HttpRequestKind;
 }
+
+/** The kinds of request that carry a kind; a request without one is a subscription fetch. */
+export type HttpRequestKind = "updateManifest" | "updatePackage";
+export const httpRequestKinds: readonly HttpRequestKind[] = ["updateManifest", "updatePackage"];
 
 /** A response body: chunks of bytes, pulled one at a time. */
 export interface ByteStream {
