@@ -5,7 +5,7 @@
  */
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { runServiceConfigRebuild } from "./app/headless_rebuild.ts";
+import { runServiceConfigRebuild } from "./servers/headless_rebuild.ts";
 import { main } from "./main.ts";
 import type { Messenger } from "./platform/channel/index.ts";
 import { connectToParentHost, type StreamMessenger } from "./platform/node/stdio_messenger.ts";

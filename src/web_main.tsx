@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/app_root.tsx";
 import { main } from "./main.ts";
 import { setDefaultMessenger } from "./platform/channel/index.ts";
-import { connectToHost } from "./platform/web/connect.ts";
+import { connectToHost } from "./web_connect.ts";
 import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
 import { ServersController } from "./servers/index.ts";

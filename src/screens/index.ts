@@ -2,4 +2,3 @@
 export { HomeApp, HomeScreen, type HomeScreenProps, type HomeSlots } from "./home/index.ts";
 export { AppIcons, PathIcon, IconPathData } from "./icons/index.ts";
 export { Navigator, useNavigator, useRoute, useMounted, SnackBarHost, useSnackBar, useAppLifecycle } from "./ui/index.ts";
-export { deleteUiOf, confirmAndDeleteOn } from "./delete_subscription_flow.ts";

@@ -5,8 +5,8 @@ export type { PingResult, PingRequest, ServerListDiff, ConfigBuilder, PingReques
 export { serverKeys, isVisibleOn, cleanServerName, cleanServerKey } from "./controller/server_keys.ts";
 export { subscriptionRefreshDue } from "./controller/refresh_due.ts";
 export { jsonDeepEquals } from "./controller/values.ts";
-export { Uri, tryParseUri } from "./import/uri.ts";
-export { isLocalHostName, parseSafeHttpsUrl } from "./import/hosts.ts";
+export { Uri, tryParseUri } from "./links/uri.ts";
+export { isLocalHostName, parseSafeHttpsUrl } from "./links/hosts.ts";
 export { parseJsonSubscription, maxServersPerBody } from "./import/json_subscription.ts";
 export { parseSubscriptionBody } from "./import/body.ts";
 export { importSubscription, slotForUrl, maxSlots } from "./import/import_subscription.ts";
@@ -72,4 +72,4 @@ export {
   wouldExceedSubscriptionLimit,
   selectSubscription,
   type ClipboardTextReader,
-} from "./link_import/link_import.ts";
+} from "./import/text_import.ts";

@@ -45,7 +45,7 @@ import * as slots from "./slots.ts";
 import * as deleting from "../delete/delete_subscription.ts";
 import * as importing from "../import/import_subscription.ts";
 import { parseSubscriptionBody } from "../import/body.ts";
-import type { Uri } from "../import/uri.ts";
+import type { Uri } from "../links/uri.ts";
 import * as refreshing from "../refresh/refresh.ts";
 import type { ConfigBuilder, PingRequest, PingRequestBuilder, PingResult, ServerListDiff, SubscriptionSlot } from "./types.ts";
 import { expiryMillis, sameServer, jsonDeepEquals } from "./values.ts";

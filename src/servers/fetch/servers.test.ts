@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpClient, secureContextTrusting } from "../../platform/http/node.ts";
 import { loadedKit, type Kit } from "../controller/test_kit.ts";
-import { tryParseUri, type Uri } from "../import/uri.ts";
+import { tryParseUri, type Uri } from "../links/uri.ts";
 import { SubscriptionException, SubscriptionRecord } from "../records/index.ts";
 import { answer, loopbackLookup, makeTestPki, TestWebServer } from "../testing/index.ts";
 import { DeviceInfo } from "./device_info.ts";

@@ -1,8 +1,8 @@
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { ServersController } from "../controller/servers_controller.ts";
 import { parseSubscriptionBody } from "../import/body.ts";
-import { parseSafeHttpsUrl } from "../import/hosts.ts";
-import type { Uri } from "../import/uri.ts";
+import { parseSafeHttpsUrl } from "../links/hosts.ts";
+import type { Uri } from "../links/uri.ts";
 import { SubscriptionException, type SubscriptionRecord } from "../records/index.ts";
 import type { DeviceInfo } from "./device_info.ts";
 import type { FetchResponse } from "./fetch_response.ts";

@@ -6,7 +6,7 @@ import { entry, Kit, loadedKit } from "../controller/test_kit.ts";
 import { SubscriptionFetcher } from "../fetch/index.ts";
 import { SubscriptionRecord } from "../records/index.ts";
 import { answer, loopbackLookup, makeTestPki, TestWebServer, type TestPki } from "../testing/index.ts";
-import { tryParseUri, type Uri } from "./uri.ts";
+import { tryParseUri, type Uri } from "../links/uri.ts";
 
 const SUB = "sub.example.com";
 const BACKUP = "backup.example.net";

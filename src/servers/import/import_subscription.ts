@@ -3,7 +3,7 @@ import { Completer, type ServersController } from "../controller/servers_control
 import type { SubscriptionSlot } from "../controller/types.ts";
 import { DeviceInfo, fetchServers, fetchWithFallback, permanentTarget, relocationTarget } from "../fetch/index.ts";
 import { SubscriptionException, subscriptionFromHeaders } from "../records/index.ts";
-import { tryParseUri, type Uri } from "./uri.ts";
+import { tryParseUri, type Uri } from "../links/uri.ts";
 
 /** Most subscriptions held at once. */
 export const maxSlots = 3;

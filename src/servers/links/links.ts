@@ -4,8 +4,8 @@
  */
 import { parseJson, JsonSyntaxError } from "../../platform/json/index.ts";
 import { trimWhiteSpace } from "../../xray_config/index.ts";
-import { isLocalHostName } from "../import/hosts.ts";
-import { tryParseUri, type Uri } from "../import/uri.ts";
+import { isLocalHostName } from "../links/hosts.ts";
+import { tryParseUri, type Uri } from "../links/uri.ts";
 import { decodeBase64Strict, decodeUtf8Strict } from "../records/index.ts";
 
 /** Share-link prefixes, in the order they are tested. */

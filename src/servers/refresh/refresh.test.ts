@@ -5,7 +5,7 @@ import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import { entry, loadedKit, record, type Kit } from "../controller/test_kit.ts";
 import { SubscriptionSlot } from "../controller/types.ts";
 import { SubscriptionRecord } from "../records/index.ts";
-import type { Uri } from "../import/uri.ts";
+import type { Uri } from "../links/uri.ts";
 import { EnglishStrings, RussianStrings } from "../../app/l10n.ts";
 import { diffServers, refreshedMessage, refreshGapMs, visibleServersByKey } from "./refresh.ts";
 

@@ -4,7 +4,7 @@ import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import { subscriptionRefreshDue } from "../controller/refresh_due.ts";
 import type { ServersController } from "../controller/servers_controller.ts";
 import type { ServerListDiff, SubscriptionSlot } from "../controller/types.ts";
-import { tryParseUri } from "../import/uri.ts";
+import { tryParseUri } from "../links/uri.ts";
 
 /** Least time between two automatic refresh attempts on one slot (ms). */
 export const refreshGapMs = 600_000;

@@ -16,7 +16,7 @@ import {
   selectSubscription,
   wouldExceedSubscriptionLimit,
   type ClipboardTextReader,
-} from "../../../servers/link_import/link_import.ts";
+} from "../../../servers/import/text_import.ts";
 import { importPreviewHosts } from "../../../servers/links/index.ts";
 import type { SubscriptionRecord } from "../../../servers/records/index.ts";
 import { refreshedMessage } from "../../../servers/refresh/refresh.ts";

@@ -4,7 +4,7 @@ import { PlatformException } from "../../platform/channel/index.ts";
 import { Completer } from "../controller/servers_controller.ts";
 import { Deferred, entry, loadedKit, record, type Kit } from "../controller/test_kit.ts";
 import type { SubscriptionSlot } from "../controller/types.ts";
-import type { Uri } from "../import/uri.ts";
+import type { Uri } from "../links/uri.ts";
 import {
   classifyAndImport,
   importFromClipboard,
@@ -12,7 +12,7 @@ import {
   isKnownSubscriptionUrl,
   selectSubscription,
   wouldExceedSubscriptionLimit,
-} from "./link_import.ts";
+} from "./text_import.ts";
 
 const safeOutbound = (tag: string) =>
   `{"protocol":"vless","tag":"${tag}","settings":{"vnext":[{"address":"a.example","port":443,"users":[{"id":"u","encryption":"none"}]}]},"streamSettings":{"security":"tls"}}`;
