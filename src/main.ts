@@ -22,11 +22,11 @@ export interface StartedApp<C extends RootServersController> {
 }
 
 export interface MainDeps<C extends RootServersController = RootServersController> {
-  /** The host connection; the default messenger when absent. */
-  readonly messenger?: Messenger;
+  /** The host connection; every channel of the app and the headless job go over it. */
+  readonly messenger: Messenger;
   readonly timers?: Timers;
   /** The headless job; without one, the headless switch ends start-up with nothing done. */
-  readonly runServiceConfigRebuild?: () => Promise<void>;
+  readonly runServiceConfigRebuild?: (messenger: Messenger) => Promise<void>;
   /** Makes the servers controller for the root. */
   readonly createServersController?: CreateServersController<C>;
   /** Hands the root to the view toolkit (renders it). */
@@ -39,11 +39,11 @@ export interface MainDeps<C extends RootServersController = RootServersControlle
  */
 export async function main<C extends RootServersController = RootServersController>(
   args: readonly string[],
-  deps: MainDeps<C> = {},
+  deps: MainDeps<C>,
 ): Promise<StartedApp<C> | null> {
   if (isServiceConfigRebuild(args)) {
     // No channel handler is installed and no screen is shown in this mode.
-    if (deps.runServiceConfigRebuild) await deps.runServiceConfigRebuild();
+    if (deps.runServiceConfigRebuild) await deps.runServiceConfigRebuild(deps.messenger);
     return null;
   }
 

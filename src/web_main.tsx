@@ -6,18 +6,18 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/app_root.tsx";
 import { main } from "./main.ts";
-import { setDefaultMessenger } from "./platform/channel/index.ts";
 import { connectToHost } from "./web_connect.ts";
 import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
 import { ServersController } from "./servers/index.ts";
 
 // The browser entry: connect to the host that served the page, then start the app into #root.
-setDefaultMessenger(connectToHost());
+const messenger = connectToHost();
 
 const subscriptions = subscriptionHome();
 
 main<ServersController>([], {
+  messenger,
   createServersController: (channel) => new ServersController(channel),
   startApp: (app) => {
     const el = document.getElementById("root");

@@ -28,7 +28,7 @@ export class ServiceConfigAnswerError extends Error {
 }
 
 /** The whole job: rebuild, then one "done" with the result's name or "failed". A failing "done" rejects. */
-export async function runServiceConfigRebuild(messenger?: Messenger): Promise<void> {
+export async function runServiceConfigRebuild(messenger: Messenger): Promise<void> {
   const channel = new MethodChannel(serviceConfigChannelName, messenger);
   const read: ReadKey = async (name) => {
     const v: ChannelValue = await channel.invokeMethod("read", { name });

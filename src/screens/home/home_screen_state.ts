@@ -194,8 +194,8 @@ export class HomeScreenState {
   /** The automatic refresh of the shown subscription, and the ping after an import. */
   async refreshSubscriptionIfDue(): Promise<void> {
     const { controller } = this.deps;
-    const result = await controller.refreshIfDue();
-    if (result === "imported" && !controller.repingIfServersChanged()) this.pingIfStale();
+    const outcome = await controller.refreshIfDue();
+    if (outcome?.result === "imported" && !controller.repingIfServersChanged()) this.pingIfStale();
   }
 
   /** Hides the message shown now and shows `text` alone for 4 s. */

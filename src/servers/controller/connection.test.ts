@@ -285,11 +285,13 @@ describe("reaction to the VPN state", () => {
     await kit.emit("connected");
     const [s0, s1] = c.slots;
     c.switchSlot(s1!);
-    c.importBusy = true;
+    const release = kit.holdImport();
     await kit.emit("error", { error: "down" });
     expect(c.activeSlot).toBe(s0);
     expect(c.currentSubscription).toBe(s0!.record);
     expect(c.slotRestoredDuringImport).toBe(s0);
+    await release();
+    expect(c.slotRestoredDuringImport).toBeNull();
   });
 
   it("the error card's stop stops a tunnel that is connecting and lifts a block", async () => {

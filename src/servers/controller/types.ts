@@ -1,3 +1,4 @@
+import type { ImportResult } from "../../app/enums.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 
@@ -54,3 +55,23 @@ export type ConfigBuilder = (entry: ServerEntry) => string;
 
 /** Builds the "ping" request of a server. */
 export type PingRequestBuilder = (entry: ServerEntry) => PingRequest;
+
+/** What an import did: its result and, when it stored a record, that record's server count. */
+export interface ImportOutcome {
+  readonly result: ImportResult;
+  /** Servers of the stored record (those visible on the device's network unless it has no filter); 0 when nothing was stored. */
+  readonly serverCount: number;
+}
+
+/** What a refresh of the shown subscription did. */
+export interface RefreshOutcome extends ImportOutcome {
+  /** The change in the refreshed subscription's visible servers; none unless imported. */
+  readonly diff: ServerListDiff | null;
+  /** The refreshed subscription was still the shown one when the refresh ended. */
+  readonly stillShown: boolean;
+}
+
+/** What a text import did; `wasUpdate` when the text was a link of a held subscription. */
+export interface TextImportOutcome extends ImportOutcome {
+  readonly wasUpdate: boolean;
+}

@@ -169,8 +169,8 @@ describe("waiting for a running import", () => {
   it("deletes at the first 100 ms check after the refresh ended", async () => {
     const kit = await loadedKit([record()]);
     const c = kit.controller;
-    c.importBusy = true;
-    setTimeout(() => (c.importBusy = false), 2350);
+    const release = kit.holdImport();
+    setTimeout(() => void release(), 2350);
     const flow = confirmAndDeleteSubscription(c, ui());
     await vi.advanceTimersByTimeAsync(2399);
     expect(c.slots.length).toBe(1);
@@ -182,7 +182,7 @@ describe("waiting for a running import", () => {
   it("gives up after 150 waits, without a message while the VPN is off", async () => {
     const kit = await loadedKit([record()]);
     const c = kit.controller;
-    c.importBusy = true;
+    kit.holdImport();
     const u = ui();
     const flow = confirmAndDeleteSubscription(c, u);
     await vi.advanceTimersByTimeAsync(15_000);
