@@ -158,6 +158,15 @@ describe("latency run", () => {
     expect(c.hasFreshPing()).toBe(false);
   });
 
+  it("a run stamped in the future (the clock went back) is fresh", async () => {
+    const kit = await loadedKit([record({ servers: many(1) })]);
+    const c = kit.controller;
+    await c.pingAllServers();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    expect(c.lastPingAt! > Date.now()).toBe(true);
+    expect(c.hasFreshPing()).toBe(true);
+  });
+
   it.each([
     [{ added: 0, changed: 0, removed: 0 }, false],
     [{ added: 0, changed: 1, removed: 0 }, true],
