@@ -3,7 +3,7 @@
  * foreground, the connect press and the one rule by which every home-screen message is shown.
  * The screen component creates one per mounted screen and renders from the servers controller.
  */
-import type { ConnectResult } from "../../app/enums.ts";
+import { unreachable, type ConnectResult } from "../../app/enums.ts";
 import type { AppLocalizations } from "../../app/l10n.ts";
 import type { SettingsStore } from "../../app/settings_store.ts";
 import type { SharedText, VpnChannel } from "../../app/vpn_channel.ts";
@@ -217,6 +217,8 @@ export class HomeScreenState {
       case "started":
       case null:
         return;
+      default:
+        unreachable(result);
     }
   }
 

@@ -317,7 +317,7 @@ export class ServersController extends ChangeNotifier {
     return reminders.refreshNetworkKind(this.context);
   }
 
-  jsonDeepEquals = jsonDeepEquals;
+  readonly jsonDeepEquals = jsonDeepEquals;
 
   sameServer(a: ServerEntry, b: ServerEntry): boolean {
     return sameServer(a, b, this.context.buildConfig);
