@@ -4,6 +4,7 @@ export { SubscriptionSlot, pingFailed, maxFavourites } from "./controller/types.
 export type {
   PingResult,
   PingRequest,
+  SlotView,
   ServerListDiff,
   ConfigBuilder,
   PingRequestBuilder,

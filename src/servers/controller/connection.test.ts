@@ -278,12 +278,16 @@ describe("reaction to the VPN state", () => {
     c.addListener(() => {
       if (throwing) throw new Error("render failed");
     });
+    // the last refresh failed (nothing answers the fetch)
+    throwing = false;
+    expect((await c.refreshActive())?.result).toBe("networkError");
+    expect(c.activeSlot!.refreshFailed).toBe(true);
+    throwing = true;
     let refreshes = 0;
     c.refreshActive = async () => {
       refreshes++;
       return null;
     };
-    c.activeSlot!.refreshFailed = true;
     await kit.emit("connecting");
     await kit.emit("connected");
     // The connected edge still refreshes the subscription whose last refresh failed.

@@ -56,6 +56,7 @@ import type {
   PingResult,
   RefreshOutcome,
   ServerListDiff,
+  SlotView,
   SubscriptionSlot,
   TextImportOutcome,
 } from "./types.ts";
@@ -166,15 +167,15 @@ export class ServersController extends ChangeNotifier {
     return this.state.stopRequested;
   }
   /** Held subscriptions, sorted by slot index, at most three. */
-  get slots(): readonly SubscriptionSlot[] {
+  get slots(): readonly SlotView[] {
     return this.state.slots;
   }
   /** The slot shown. */
-  get activeSlot(): SubscriptionSlot | null {
+  get activeSlot(): SlotView | null {
     return this.state.activeSlot;
   }
   /** The slot whose server the tunnel runs. */
-  get connectionSlot(): SubscriptionSlot | null {
+  get connectionSlot(): SlotView | null {
     return this.state.connectionSlot;
   }
   get currentSubscription(): SubscriptionRecord | null {
@@ -228,7 +229,7 @@ export class ServersController extends ChangeNotifier {
     return this.state.staleConnectStart;
   }
   /** Slot that the VPN-state reaction switched back to while an import ran. */
-  get slotRestoredDuringImport(): SubscriptionSlot | null {
+  get slotRestoredDuringImport(): SlotView | null {
     return this.state.slotRestoredDuringImport;
   }
   /** Completes when the running (or last) import ends. */
@@ -246,6 +247,11 @@ export class ServersController extends ChangeNotifier {
   /** The diff of the last successful refresh of the shown slot. */
   get lastRefreshDiff(): ServerListDiff | null {
     return this.state.lastRefreshDiff;
+  }
+
+  /** The held slot behind a view; none for an object that is not (or no longer) held. */
+  private held(view: SlotView | null): SubscriptionSlot | null {
+    return view === null ? null : (this.state.slots.find((s) => s === view) ?? null);
   }
 
   // State, slots and selection
@@ -272,8 +278,9 @@ export class ServersController extends ChangeNotifier {
     return persistence.ensureVisibleSelection(this.context);
   }
 
-  switchSlot(target: SubscriptionSlot): void {
-    slots.switchSlot(this.context, target);
+  switchSlot(target: SlotView): void {
+    const slot = this.held(target);
+    if (slot !== null) slots.switchSlot(this.context, slot);
   }
 
   connectionServer(): ServerEntry | null {
@@ -334,8 +341,8 @@ export class ServersController extends ChangeNotifier {
   }
 
   /** Stores a record into a slot (a new one when none is given); answers its server count. */
-  applySubscription(record: SubscriptionRecord, slot: SubscriptionSlot | null): Promise<number> {
-    return persistence.applySubscription(this.context, record, slot);
+  applySubscription(record: SubscriptionRecord, slot: SlotView | null): Promise<number> {
+    return persistence.applySubscription(this.context, record, this.held(slot));
   }
 
   readFavourites(index: number): Promise<Set<string> | null> {
@@ -364,15 +371,15 @@ export class ServersController extends ChangeNotifier {
   // Import, refresh and delete
 
   /** Fetches a subscription URL into the given slot, the one holding its final URL, or a new one. */
-  importSubscription(uri: Uri, slot: SubscriptionSlot | null): Promise<ImportOutcome | null> {
-    return importing.importSubscription(this.context, uri, slot);
+  importSubscription(uri: Uri, slot: SlotView | null): Promise<ImportOutcome | null> {
+    return importing.importSubscription(this.context, uri, this.held(slot));
   }
 
   parseSubscriptionBody(body: string): Promise<ServerEntry[]> {
     return parseSubscriptionBody(this.context, body);
   }
 
-  slotForUrl(uri: Uri): SubscriptionSlot | null {
+  slotForUrl(uri: Uri): SlotView | null {
     return importing.slotForUrl(this.state, uri);
   }
 
@@ -403,7 +410,7 @@ export class ServersController extends ChangeNotifier {
     return texts.selectSubscription(this.context, record);
   }
 
-  shouldRefresh(slot: SubscriptionSlot): boolean {
+  shouldRefresh(slot: SlotView): boolean {
     return refreshing.shouldRefresh(this.context, slot);
   }
 

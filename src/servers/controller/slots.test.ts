@@ -1,3 +1,4 @@
+import type { SubscriptionSlot } from "./types.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NetworkKind } from "../../app/enums.ts";
 import { cleanServerKey, isVisibleOn, serverKeys } from "./server_keys.ts";
@@ -110,7 +111,8 @@ describe("switching slots", () => {
     await kit.emit("connected");
     const [s0, s1] = c.slots;
     c.switchSlot(s1!);
-    s0!.selectedKey = "no such server";
+    // No operation leaves a connection slot's key without its server; the rule is tested on the slot itself.
+    (s0 as SubscriptionSlot).selectedKey = "no such server";
     expect(c.connectionServer()).toBe(s0!.record.servers[0]);
   });
 

@@ -26,8 +26,21 @@ export interface ServerListDiff {
 /** At most this many favourites per slot. */
 export const maxFavourites = 100;
 
+/** What screens see of a held subscription: the slot itself, read-only. */
+export interface SlotView {
+  readonly index: number;
+  readonly record: SubscriptionRecord;
+  readonly selectedKey: string | null;
+  readonly pings: ReadonlyMap<string, PingResult>;
+  readonly lastPingAt: number | null;
+  readonly refreshFailed: boolean;
+  readonly favouritesUnread: boolean;
+  readonly lastRefreshAttempt: number | null;
+  readonly favourites: ReadonlySet<string>;
+}
+
 /** One held subscription of the controller: a plain mutable record, compared by identity. */
-export class SubscriptionSlot {
+export class SubscriptionSlot implements SlotView {
   /** Key of the slot's selected server, kept while the slot is not shown. */
   selectedKey: string | null = null;
   /** Latency results, kept while the slot is not shown. */

@@ -5,7 +5,7 @@ import type { Timers } from "../../platform/timers.ts";
 import type { ControllerContext } from "../controller/context.ts";
 import { activeSubscriptionKey, persistActive, vpnConfigKey } from "../controller/persistence.ts";
 import { canDeleteSubscription, switchSlot } from "../controller/slots.ts";
-import type { SubscriptionSlot } from "../controller/types.ts";
+import type { SlotView, SubscriptionSlot } from "../controller/types.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
 
 /**
@@ -109,7 +109,7 @@ export const deleteWaitMaxSteps = 150;
 /** What the delete flow reads of the controller and the one operation it calls. */
 export interface DeleteFlowController {
   readonly currentSubscription: SubscriptionRecord | null;
-  readonly activeSlot: SubscriptionSlot | null;
+  readonly activeSlot: SlotView | null;
   readonly importBusy: boolean;
   readonly vpnActive: boolean;
   readonly timers: Timers;

@@ -2,7 +2,7 @@ import type { ImportResult, SubscriptionError } from "../../app/enums.ts";
 import { inImportSection } from "../controller/busy.ts";
 import type { ControllerContext } from "../controller/context.ts";
 import { applySubscription } from "../controller/persistence.ts";
-import type { ImportOutcome, SubscriptionSlot } from "../controller/types.ts";
+import type { ImportOutcome, SlotView, SubscriptionSlot } from "../controller/types.ts";
 import { DeviceInfo, fetchServers, fetchWithFallback, permanentTarget, relocationTarget } from "../fetch/index.ts";
 import { SubscriptionException, subscriptionFromHeaders } from "../records/index.ts";
 import { tryParseUri, type Uri } from "../links/uri.ts";
@@ -11,7 +11,7 @@ import { tryParseUri, type Uri } from "../links/uri.ts";
 export const maxSlots = 3;
 
 /** The held slot whose URL is the link without its fragment; none when no slot holds it. */
-export function slotForUrl(s: { readonly slots: readonly SubscriptionSlot[] }, uri: Uri): SubscriptionSlot | null {
+export function slotForUrl<S extends SlotView>(s: { readonly slots: readonly S[] }, uri: Uri): S | null {
   const key = uri.withoutFragment().toString();
   for (const slot of s.slots) {
     const url = slot.record.url;

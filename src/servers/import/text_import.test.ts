@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ImportResult } from "../../app/enums.ts";
 import { PlatformException } from "../../platform/channel/index.ts";
 import { Deferred, entry, loadedKit, record, type Kit } from "../controller/test_kit.ts";
-import type { SubscriptionSlot } from "../controller/types.ts";
+import type { SlotView } from "../controller/types.ts";
 import { FetchResponse } from "../fetch/fetch_response.ts";
 import { classifyLinkText } from "../links/index.ts";
 import type { Uri } from "../links/uri.ts";
@@ -16,7 +16,7 @@ const held = (n: number) => Array.from({ length: n }, (_, i) => record({ url: `h
 
 /** Replaces the subscription fetch with a script; answers the URIs and slots it was given. */
 function scriptImport(kit: Kit, script: () => Promise<ImportResult | null> = async () => "imported") {
-  const seen: { uri: Uri; slot: SubscriptionSlot | null }[] = [];
+  const seen: { uri: Uri; slot: SlotView | null }[] = [];
   kit.controller.importSubscription = async (uri, slot) => {
     seen.push({ uri, slot });
     const result = await script();

@@ -10,7 +10,7 @@ import { inImportSection } from "../controller/busy.ts";
 import type { ControllerContext } from "../controller/context.ts";
 import { applySubscription, ensureLoaded, persistActive } from "../controller/persistence.ts";
 import { switchSlot } from "../controller/slots.ts";
-import type { ImportOutcome, SubscriptionSlot, TextImportOutcome } from "../controller/types.ts";
+import type { ImportOutcome, SlotView, TextImportOutcome } from "../controller/types.ts";
 import { classifyLinkText, type LinkText } from "../links/index.ts";
 import { SubscriptionRecord } from "../records/index.ts";
 import { maxSlots, slotForUrl } from "./import_subscription.ts";
@@ -23,7 +23,7 @@ export const busyPollMs = 50;
 
 /** The held slots, as the tests below read them. */
 interface HeldSlots {
-  readonly slots: readonly SubscriptionSlot[];
+  readonly slots: readonly SlotView[];
 }
 
 /** The text is a subscription link that a held slot already has. */

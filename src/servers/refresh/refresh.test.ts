@@ -98,8 +98,11 @@ describe("automatic refresh gate", () => {
 
   it("an attempt stamped in the future does not hold back", async () => {
     const kit = await loadedKit([withInterval(record(), null, T0 - 25 * HOUR)]);
-    scriptImport(kit, async () => "imported");
-    kit.controller.activeSlot!.lastRefreshAttempt = T0 + HOUR;
+    scriptImport(kit, async () => "networkError");
+    vi.setSystemTime(T0 + HOUR);
+    await kit.controller.refreshIfDue();
+    expect(kit.controller.activeSlot!.lastRefreshAttempt).toBe(T0 + HOUR);
+    vi.setSystemTime(T0);
     expect(kit.controller.shouldRefresh(kit.controller.activeSlot!)).toBe(true);
   });
 

@@ -5,7 +5,7 @@ import { subscriptionRefreshDue } from "../controller/refresh_due.ts";
 import { isVisibleOn, serverKeys } from "../controller/server_keys.ts";
 import { visibleServers } from "../controller/slots.ts";
 import type { ControllerState } from "../controller/state.ts";
-import type { RefreshOutcome, ServerListDiff, SubscriptionSlot } from "../controller/types.ts";
+import type { RefreshOutcome, ServerListDiff, SlotView } from "../controller/types.ts";
 import { sameServer } from "../controller/values.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
 import { tryParseUri } from "../links/uri.ts";
@@ -14,7 +14,7 @@ import { tryParseUri } from "../links/uri.ts";
 export const refreshGapMs = 600_000;
 
 /** Whether an automatic refresh of the slot may start now: no import runs, it is due, and no attempt in the last 600 s. */
-export function shouldRefresh(c: Pick<ControllerContext, "state" | "timers">, slot: SubscriptionSlot): boolean {
+export function shouldRefresh(c: Pick<ControllerContext, "state" | "timers">, slot: SlotView): boolean {
   const now = c.timers.now();
   const last = slot.lastRefreshAttempt;
   const recent = last !== null && now - last >= 0 && now - last < refreshGapMs;
