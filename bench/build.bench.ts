@@ -46,7 +46,7 @@ function rule(i: number): unknown {
   }
 }
 
-function template(rules: number): ServerEntry {
+export function template(rules: number): ServerEntry {
   const plain = {
     log: { loglevel: "warning" },
     dns: { servers: ["1.0.0.1", { address: "8.8.8.8", domains: ["geosite:google"] }, "localhost"], serveStale: true },

@@ -5,7 +5,7 @@ import { MemoryLink } from "../src/platform/channel/memory_messenger.ts";
 import { HttpException, IoHttpClient, type ByteStream } from "../src/platform/http/index.ts";
 import { encodeIoRequest, IO_HTTP_CHANNEL } from "../src/platform/http/io_protocol.ts";
 import { DeviceInfo, SubscriptionFetcher } from "../src/servers/fetch/index.ts";
-import { tryParseUri } from "../src/servers/import/uri.ts";
+import { tryParseUri } from "../src/servers/links/uri.ts";
 import { SubscriptionException } from "../src/servers/records/index.ts";
 import { answer, loopbackLookup, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
 import { ioStreams } from "./io.ts";

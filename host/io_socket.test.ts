@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { IoHttpClient, type ByteStream } from "../src/platform/http/index.ts";
 import { WebSocketMessenger, type WebSocketLike } from "../src/platform/web/ws_messenger.ts";
 import { DeviceInfo, SubscriptionFetcher } from "../src/servers/fetch/index.ts";
-import { tryParseUri } from "../src/servers/import/uri.ts";
+import { tryParseUri } from "../src/servers/links/uri.ts";
 import { answer, loopbackLookup, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
 import { ioHostModule, ioStreams } from "./io.ts";
 import { hostModules } from "./methods.ts";

@@ -1,6 +1,7 @@
 import { AppRootState, type CreateServersController, type RootServersController } from "./app/app_root_state.ts";
 import { SettingsStore } from "./app/settings_store.ts";
 import { VpnChannel } from "./app/vpn_channel.ts";
+import { ioHttpClients } from "./app/http_client.ts";
 import { createUpdateChecker, type UpdateChecker, type UpdateCheckerOptions } from "./maintenance/updates/update_checker.ts";
 import { UpdateInstaller } from "./maintenance/updates/update_installer.ts";
 import type { Messenger } from "./platform/channel/index.ts";
@@ -37,11 +38,11 @@ export interface UpdateDeps {
 }
 
 export interface MainDeps<C extends RootServersController = RootServersController> {
-  /** The host connection; the default messenger when absent. */
-  readonly messenger?: Messenger;
+  /** The host connection; every channel of the app and the headless job go over it. */
+  readonly messenger: Messenger;
   readonly timers?: Timers;
   /** The headless job; without one, the headless switch ends start-up with nothing done. */
-  readonly runServiceConfigRebuild?: () => Promise<void>;
+  readonly runServiceConfigRebuild?: (messenger: Messenger) => Promise<void>;
   /** Makes the servers controller for the root. */
   readonly createServersController?: CreateServersController<C>;
   readonly updates?: UpdateDeps;
@@ -55,11 +56,11 @@ export interface MainDeps<C extends RootServersController = RootServersControlle
  */
 export async function main<C extends RootServersController = RootServersController>(
   args: readonly string[],
-  deps: MainDeps<C> = {},
+  deps: MainDeps<C>,
 ): Promise<StartedApp<C> | null> {
   if (isServiceConfigRebuild(args)) {
     // No channel handler is installed and no screen is shown in this mode.
-    if (deps.runServiceConfigRebuild) await deps.runServiceConfigRebuild();
+    if (deps.runServiceConfigRebuild) await deps.runServiceConfigRebuild(deps.messenger);
     return null;
   }
 
@@ -79,7 +80,14 @@ export async function main<C extends RootServersController = RootServersControll
     channel.updateLog(line).catch(() => {});
   };
   const appVersion = await readVersion();
-  const updateChecker = createUpdateChecker(appVersion, { ...deps.updates?.checker, log, timers });
+  const createClient = ioHttpClients(deps.messenger);
+  const checkerOptions = deps.updates?.checker;
+  const updateChecker = createUpdateChecker(appVersion, {
+    ...checkerOptions,
+    fetchOptions: { createClient, ...checkerOptions?.fetchOptions },
+    log,
+    timers,
+  });
   updateChecker.start();
   const installerVersion = await readVersion();
   const updateInstaller = new UpdateInstaller({
@@ -90,6 +98,7 @@ export async function main<C extends RootServersController = RootServersControll
     userAgent: `Corvanel/${installerVersion}`,
     files: deps.updates?.files ?? new HostUpdateFiles(deps.messenger),
     sha256: deps.updates?.sha256 ?? nobleSha256,
+    downloadOptions: { createClient },
     timers,
   });
 

@@ -5,7 +5,7 @@
  */
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { runServiceConfigRebuild } from "./app/headless_rebuild.ts";
+import { runServiceConfigRebuild } from "./servers/headless_rebuild.ts";
 import { main } from "./main.ts";
 import type { Messenger } from "./platform/channel/index.ts";
 import { connectToParentHost, type StreamMessenger } from "./platform/node/stdio_messenger.ts";
@@ -13,7 +13,7 @@ import { connectToParentHost, type StreamMessenger } from "./platform/node/stdio
 /** Runs `main` over the given host link; answers the process's exit status. */
 export async function nodeMain(args: readonly string[], messenger: Messenger & { close(): void }): Promise<number> {
   try {
-    await main(args, { messenger, runServiceConfigRebuild: () => runServiceConfigRebuild(messenger) });
+    await main(args, { messenger, runServiceConfigRebuild });
     return 0;
   } catch (e) {
     console.error(`headless job: ${e instanceof Error ? e.message : String(e)}`);

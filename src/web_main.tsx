@@ -6,8 +6,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/app_root.tsx";
 import { main } from "./main.ts";
-import { setDefaultMessenger } from "./platform/channel/index.ts";
-import { connectToHost } from "./platform/web/connect.ts";
+import { connectToHost } from "./web_connect.ts";
 import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
 import { backgroundHelpHooks } from "./screens/background_help/index.ts";
@@ -16,7 +15,7 @@ import { updateHome } from "./screens/home/update_banner/index.ts";
 import { ServersController } from "./servers/index.ts";
 
 // The browser entry: connect to the host that served the page, then start the app into #root.
-setDefaultMessenger(connectToHost());
+const messenger = connectToHost();
 
 // The settings screen and the screens it opens; a screen left out here shows its row disabled.
 const openSettings = openSettingsFrom({
@@ -31,6 +30,7 @@ const openSettings = openSettingsFrom({
 const subscriptions = subscriptionHome({ openSettings });
 
 main<ServersController>([], {
+  messenger,
   createServersController: (channel) => new ServersController(channel),
   startApp: (app) => {
     const updates = updateHome(app.updateChecker, app.updateInstaller);

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
-import { useNotifier } from "../screens/ui/use_notifier.ts";
+import { useNotifier } from "./use_notifier.ts";
 import { AppLocalizationsContext, AppThemeContext, useAppLocalizations } from "./app_context.tsx";
 import type { AppRootState, RootServersController } from "./app_root_state.ts";
 import { browserEnvironment, fixedEnvironment, type DeviceEnvironment } from "./device_environment.ts";

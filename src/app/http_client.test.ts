@@ -1,25 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { IoHttpClient, type HttpClient } from "../platform/http/index.ts";
-import { createHttpClient, setHttpClientFactory, userAgentFor } from "./http_client.ts";
+import { describe, expect, it } from "vitest";
+import { FakeHost } from "../platform/channel/fake_host.ts";
+import { IoHttpClient } from "../platform/http/index.ts";
+import { ioHttpClients, userAgentFor } from "./http_client.ts";
 
-afterEach(() => setHttpClientFactory(null));
-
-describe("createHttpClient", () => {
-  it("goes through the host's io service unless a platform sets its own clients", () => {
-    expect(createHttpClient()).toBeInstanceOf(IoHttpClient);
-  });
-
-  it("makes a new client per call from the chosen factory", () => {
-    const made: HttpClient[] = [];
-    setHttpClientFactory(() => {
-      const c = new IoHttpClient();
-      made.push(c);
-      return c;
-    });
-    const a = createHttpClient();
-    const b = createHttpClient();
+describe("ioHttpClients", () => {
+  it("makes a new client over the host's io service per call", () => {
+    const make = ioHttpClients(new FakeHost().messenger);
+    const a = make();
+    const b = make();
+    expect(a).toBeInstanceOf(IoHttpClient);
     expect(a).not.toBe(b);
-    expect(made).toEqual([a, b]);
   });
 });
 

@@ -1,22 +1,15 @@
+import type { Messenger } from "../platform/channel/index.ts";
 import { IoHttpClient, type HttpClient } from "../platform/http/index.ts";
 
-let factory: (() => HttpClient) | null = null;
+/** Makes one HTTP client. Each caller sets its connection timeout and user agent and closes the client itself. */
+export type HttpClientFactory = () => HttpClient;
 
 /**
- * Chooses how clients are made. In the browser nothing needs to be set: the host's io service
- * makes the requests with the app's trusted roots. A Node entry sets `nodeTrustedHttpClient`
- * (src/platform/http/node.ts); tests may set a client over their own roots.
+ * Clients that go through the host's io service, which makes the requests with the app's fixed
+ * trusted roots, never the device's store. A Node entry passes `nodeTrustedHttpClient` instead.
  */
-export function setHttpClientFactory(f: (() => HttpClient) | null): void {
-  factory = f;
-}
-
-/**
- * A new HTTP client that trusts only the app's fixed root list, never the device's store.
- * Each caller sets its connection timeout and user agent and closes the client itself.
- */
-export function createHttpClient(): HttpClient {
-  return factory !== null ? factory() : new IoHttpClient();
+export function ioHttpClients(messenger: Messenger): HttpClientFactory {
+  return () => new IoHttpClient(messenger);
 }
 
 /** The user agent of the subscription fetch: "Corvanel/" followed by the app version. */

@@ -50,7 +50,10 @@ export class VpnChannel {
   private readonly sharedTextController = new StreamController<SharedText>();
   private statesStream: Stream<VpnState> | null = null;
 
-  constructor(messenger?: Messenger) {
+  constructor(
+    /** The host connection every channel of the app goes over. */
+    readonly messenger: Messenger,
+  ) {
     this.method = new MethodChannel(vpnChannelName, messenger);
     this.events = new EventChannel(vpnStateChannelName, messenger);
     this.method.setMethodCallHandler((method, args) => this.handleNativeCall(method, args));

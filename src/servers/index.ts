@@ -1,26 +1,35 @@
 // Public names of the servers and subscriptions code. Each part appends its own exports.
-export { ServersController, Completer, type ServersControllerOptions } from "./controller/servers_controller.ts";
+export { ServersController, logDroppedError, type ServersControllerOptions } from "./controller/servers_controller.ts";
 export { SubscriptionSlot, pingFailed, maxFavourites } from "./controller/types.ts";
-export type { PingResult, PingRequest, ServerListDiff, ConfigBuilder, PingRequestBuilder } from "./controller/types.ts";
+export type {
+  PingResult,
+  PingRequest,
+  SlotView,
+  ServerListDiff,
+  ConfigBuilder,
+  PingRequestBuilder,
+  ImportOutcome,
+  RefreshOutcome,
+  TextImportOutcome,
+} from "./controller/types.ts";
 export { serverKeys, isVisibleOn, cleanServerName, cleanServerKey } from "./controller/server_keys.ts";
 export { subscriptionRefreshDue } from "./controller/refresh_due.ts";
 export { jsonDeepEquals } from "./controller/values.ts";
-export { Uri, tryParseUri } from "./import/uri.ts";
-export { isLocalHostName, parseSafeHttpsUrl } from "./import/hosts.ts";
+export { Uri, tryParseUri } from "./links/uri.ts";
+export { isLocalHostName, parseSafeHttpsUrl } from "./links/hosts.ts";
 export { parseJsonSubscription, maxServersPerBody } from "./import/json_subscription.ts";
 export { parseSubscriptionBody } from "./import/body.ts";
-export { importSubscription, slotForUrl, maxSlots } from "./import/import_subscription.ts";
-export { shouldRefresh, refreshIfDue, refreshActive, visibleServersByKey, diffServers, refreshedMessage, refreshGapMs } from "./refresh/refresh.ts";
+export { maxSlots } from "./import/import_subscription.ts";
+export { refreshedMessage, refreshGapMs } from "./refresh/refresh.ts";
 export {
   confirmAndDeleteSubscription,
-  deleteActiveSubscription,
-  forgetSlotKeys,
   deleteNameLine,
   deleteTexts,
   deleteWaitStepMs,
   deleteWaitMaxSteps,
   type DeleteTexts,
   type DeleteUi,
+  type DeleteFlowController,
 } from "./delete/delete_subscription.ts";
 export {
   SubscriptionRecord,
@@ -49,14 +58,15 @@ export {
   isTrustedRedirectHost,
   SubscriptionFetcher,
   trustedRedirectDomains,
-  fetchServers,
-  fetchWithFallback,
   type SubscriptionFetch,
 } from "./fetch/index.ts";
 export {
   parseSubscriptionUrl,
   extractServerLinks,
   importPreviewHosts,
+  classifyLinkText,
+  previewHostsOf,
+  type LinkText,
   serverLinkHostLabel,
   decodeBase64UrlText,
   displayHostOf,
@@ -64,12 +74,4 @@ export {
   validHostOr,
   serverLinkPrefixes,
 } from "./links/index.ts";
-export {
-  importText,
-  classifyAndImport,
-  importFromClipboard,
-  isKnownSubscriptionUrl,
-  wouldExceedSubscriptionLimit,
-  selectSubscription,
-  type ClipboardTextReader,
-} from "./link_import/link_import.ts";
+export { type ClipboardTextReader } from "./import/text_import.ts";

@@ -1,4 +1,3 @@
-import { createHttpClient } from "../../app/http_client.ts";
 import type { ByteStream, HttpClient } from "../../platform/http/types.ts";
 import { UpdateHttpError } from "./errors.ts";
 
@@ -11,12 +10,13 @@ export interface ChunkStream {
 }
 
 export interface ApkDownloadOptions {
-  readonly createClient?: () => HttpClient;
+  /** Clients of the app's fixed roots. */
+  readonly createClient: () => HttpClient;
   readonly connectTimeoutMs?: number;
 }
 
 /** GET without redirects over a client of the app's roots; a status other than 200 fails as "update: HTTP <status>". */
-export function openApkDownload(url: string, userAgent: string, options: ApkDownloadOptions = {}): ChunkStream {
+export function openApkDownload(url: string, userAgent: string, options: ApkDownloadOptions): ChunkStream {
   let client: HttpClient | null = null;
   let body: ByteStream | null = null;
   let started: Promise<ByteStream> | null = null;
@@ -26,7 +26,7 @@ export function openApkDownload(url: string, userAgent: string, options: ApkDown
     client?.close(true);
   };
   const start = async (): Promise<ByteStream> => {
-    client = (options.createClient ?? createHttpClient)();
+    client = options.createClient();
     client.connectionTimeoutMs = options.connectTimeoutMs ?? 15_000;
     client.userAgent = userAgent;
     const response = await client.send({ url, kind: "updatePackage" });

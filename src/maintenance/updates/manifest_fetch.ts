@@ -1,11 +1,11 @@
-import { createHttpClient } from "../../app/http_client.ts";
 import type { HttpClient } from "../../platform/http/types.ts";
 import { realTimers, type Timers } from "../../platform/timers.ts";
 import { UpdateHttpError } from "./errors.ts";
 import { withinTime } from "./time_limit.ts";
 
 export interface ManifestFetchOptions {
-  readonly createClient?: () => HttpClient;
+  /** Clients of the app's fixed roots. */
+  readonly createClient: () => HttpClient;
   readonly timers?: Timers;
   /** The whole request, body included (30 s). */
   readonly limitMs?: number;
@@ -42,8 +42,8 @@ export async function readManifestBody(client: HttpClient, url: string, maxBytes
 }
 
 /** The manifest's bytes over a client that trusts only the app's roots; the client is closed forcibly afterwards. */
-export async function fetchUpdateManifest(url: string, userAgent: string, options: ManifestFetchOptions = {}): Promise<Uint8Array> {
-  const client = (options.createClient ?? createHttpClient)();
+export async function fetchUpdateManifest(url: string, userAgent: string, options: ManifestFetchOptions): Promise<Uint8Array> {
+  const client = options.createClient();
   client.connectionTimeoutMs = options.connectTimeoutMs ?? 15_000;
   client.userAgent = userAgent;
   try {

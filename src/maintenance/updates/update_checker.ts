@@ -59,8 +59,12 @@ export class UpdateChecker extends ChangeNotifier {
     this.timers = options.timers ?? realTimers;
     const log = options.log;
     this.logLine = (line) => log?.(`check: ${line}`);
-    const fetchOptions = { timers: this.timers, ...options.fetchOptions };
-    this.fetch = options.fetch ?? ((url) => fetchUpdateManifest(url, this.userAgent, fetchOptions));
+    const given = options.fetchOptions;
+    this.fetch =
+      options.fetch ??
+      (given === undefined
+        ? () => Promise.reject(new Error("no HTTP client was given to the update check"))
+        : (url) => fetchUpdateManifest(url, this.userAgent, { timers: this.timers, ...given }));
   }
 
   /** The site's version, present only when it is newer than the installed one. */

@@ -80,7 +80,13 @@ export class UpdateInstaller extends ChangeNotifier {
     this.checker = deps.checker;
     this.timers = deps.timers ?? realTimers;
     this.limits = { ...defaultInstallerLimits, ...deps.limits };
-    this.openDownload = deps.openDownload ?? ((url, ua) => openApkDownload(url, ua, deps.downloadOptions));
+    const downloadOptions = deps.downloadOptions;
+    this.openDownload =
+      deps.openDownload ??
+      ((url, ua) => {
+        if (downloadOptions === undefined) throw new Error("no HTTP client was given to the update download");
+        return openApkDownload(url, ua, downloadOptions);
+      });
     this.checker.addListener(() => this.notifyListeners());
   }
 

@@ -1,4 +1,4 @@
-import { getDefaultMessenger, type CallHandler, type Messenger } from "./messenger.ts";
+import type { CallHandler, Messenger } from "./messenger.ts";
 import { StreamController, type Stream } from "../stream.ts";
 import { argsToMap, PlatformException, type ChannelArgs, type ChannelValue } from "./value.ts";
 
@@ -6,11 +6,11 @@ import { argsToMap, PlatformException, type ChannelArgs, type ChannelValue } fro
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly messenger?: Messenger,
+    private readonly messenger: Messenger,
   ) {}
 
   private get m(): Messenger {
-    return this.messenger ?? getDefaultMessenger();
+    return this.messenger;
   }
 
   /** Calls `method` with named arguments; rejects with PlatformException or MissingPluginException. */
@@ -30,14 +30,14 @@ export class MethodChannel {
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly messenger?: Messenger,
+    private readonly messenger: Messenger,
   ) {}
 
   receiveBroadcastStream(args: ChannelValue = null): Stream<ChannelValue> {
     let cancel: (() => void) | null = null;
     const controller: StreamController<ChannelValue> = new StreamController({
       onFirstListener: () => {
-        cancel = (this.messenger ?? getDefaultMessenger()).listen(this.name, args, {
+        cancel = this.messenger.listen(this.name, args, {
           event: (v) => controller.add(v),
           error: (code, message, details) => controller.addError(new PlatformException(code, message, details)),
           done: () => {

@@ -5,7 +5,7 @@
  * failure kinds, event-channel listen/cancel).
  *
  *   const host = new FakeHost();
- *   const channel = new MethodChannel("com.corvanel.app/vpn", host.messenger);  // or setDefaultMessenger(host.messenger)
+ *   const channel = new MethodChannel("com.corvanel.app/vpn", host.messenger);
  *
  * Methods (app to host)
  *   host.handle(channel, method, fn)   fn(args, call) answers a call: args is the argument Map (empty when the

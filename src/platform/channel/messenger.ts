@@ -23,15 +23,3 @@ export interface Messenger {
   /** Subscribes to an event channel ("listen" on the host); the returned function cancels ("cancel" on the host). */
   listen(channel: string, args: ChannelValue, sink: EventSink): () => void;
 }
-
-let defaultMessenger: Messenger | null = null;
-
-/** Sets the connection that channels use when none is given (done once at start-up, or by a test). */
-export function setDefaultMessenger(m: Messenger | null): void {
-  defaultMessenger = m;
-}
-
-export function getDefaultMessenger(): Messenger {
-  if (defaultMessenger === null) throw new Error("no host connection has been set up");
-  return defaultMessenger;
-}

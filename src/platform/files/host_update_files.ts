@@ -15,7 +15,7 @@ export const UPDATE_FILES_CHANNEL = "corvanel.io/update_files";
 export class HostUpdateFiles implements UpdateFiles {
   private readonly channel: MethodChannel;
 
-  constructor(messenger?: Messenger) {
+  constructor(messenger: Messenger) {
     this.channel = new MethodChannel(UPDATE_FILES_CHANNEL, messenger);
   }
 

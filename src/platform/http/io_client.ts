@@ -1,4 +1,4 @@
-import { getDefaultMessenger, type Messenger } from "../channel/messenger.ts";
+import type { Messenger } from "../channel/messenger.ts";
 import type { ChannelValue } from "../channel/value.ts";
 import { checkRequestHeaders } from "./header_values.ts";
 import { decodeIoHead, encodeIoRequest, IO_HTTP_CHANNEL } from "./io_protocol.ts";
@@ -20,8 +20,7 @@ export class IoHttpClient implements HttpClient {
   private closed = false;
   private readonly live = new Set<() => void>();
 
-  /** The default host connection when no messenger is given. */
-  constructor(private readonly messenger?: Messenger) {}
+  constructor(private readonly messenger: Messenger) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new HttpException("closed", "the client is closed"));
@@ -115,7 +114,7 @@ export class IoHttpClient implements HttpClient {
       };
       this.live.add(drop);
       try {
-        const m = this.messenger ?? getDefaultMessenger();
+        const m = this.messenger;
         const c = m.listen(IO_HTTP_CHANNEL, args, {
           event: onEvent,
           error: (code, message) => finish(new HttpException(failureOf(code), message ?? code)),

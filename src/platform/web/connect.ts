@@ -1,7 +1,3 @@
-import { PageHandlerMessenger } from "../../../host/web/index.ts";
-import type { Messenger } from "../channel/messenger.ts";
-import { WebSocketMessenger } from "./ws_messenger.ts";
-
 /** The meta tag into which the host writes its per-start token when it serves index.html. */
 export const HOST_TOKEN_META = "corvanel-host-token";
 
@@ -16,14 +12,4 @@ export function readHostToken(doc: Document = document): string | null {
 export function hostSocketUrl(loc: Pick<Location, "protocol" | "host">, token: string): string {
   const scheme = loc.protocol === "https:" ? "wss:" : "ws:";
   return `${scheme}//${loc.host}/ws?token=${encodeURIComponent(token)}`;
-}
-
-/**
- * The browser's connection to the stand-in host: the WebSocket to the host that served the page,
- * with the page-side handlers in front of it.
- */
-export function connectToHost(): Messenger {
-  const token = readHostToken();
-  if (token === null) throw new Error("this page was not served by the Corvanel host (no token)");
-  return new PageHandlerMessenger(new WebSocketMessenger({ url: hostSocketUrl(window.location, token) }));
 }

@@ -82,8 +82,9 @@ describe("HomeScreen server list", () => {
     const c = kit.controller;
     expect(c.selectedServer).not.toBeNull();
     expect(render(kit).match(/aria-checked="true"/g)).toHaveLength(1);
-    c.connectionSlot = c.slots[1]!;
-    expect(c.activeSlot).toBe(c.slots[0]);
+    c.switchSlot(c.slots[1]!);
+    expect(c.connectionSlot).toBe(c.slots[0]);
+    expect(c.activeSlot).toBe(c.slots[1]);
     const html = render(kit);
     expect(html).not.toContain('aria-checked="true"');
     expect(html).not.toContain('data-selected="true"');

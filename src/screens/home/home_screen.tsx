@@ -8,7 +8,7 @@ import type { ServersController } from "../../servers/controller/servers_control
 import { useAppLifecycle } from "../ui/lifecycle_context.tsx";
 import { Navigator, useNavigator } from "../ui/navigator.tsx";
 import { SnackBarHost, useSnackBar } from "../ui/snack_bar_host.tsx";
-import { useNotifier } from "../ui/use_notifier.ts";
+import { useNotifier } from "../../app/use_notifier.ts";
 import { ConnectButton, ConnectionErrorCard } from "./connect_button.tsx";
 import { HomeScreenState, type HomeScreenHooks } from "./home_screen_state.ts";
 import { ServerListCard } from "./server_list.tsx";

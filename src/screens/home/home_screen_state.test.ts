@@ -3,6 +3,7 @@ import { englishStrings, russianStrings } from "../../app/l10n.ts";
 import { SettingsStore } from "../../app/settings_store.ts";
 import type { ConnectResult } from "../../app/enums.ts";
 import { PlatformException } from "../../platform/channel/index.ts";
+import { realTimers } from "../../platform/timers.ts";
 import { Kit, loadedKit, record as kitRecord } from "../../servers/controller/test_kit.ts";
 import { fromPlain, type JsonObject } from "../../platform/json/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
@@ -200,14 +201,18 @@ describe("HomeScreenState start and lifecycle", () => {
   });
 
   it("pings when the last run is 300 s old, not at 299 s", async () => {
-    const kit = await loadedKit([record()]);
+    let now = Date.now();
+    const kit = await loadedKit([record()], { timers: { ...realTimers, now: () => now } });
     const { state } = await setUp(kit);
     state.init();
+    await kit.settle();
+    await kit.controller.pingAllServers();
+    const ranAt = kit.controller.lastPingAt!;
     const spy = vi.spyOn(kit.controller, "pingAllServers").mockResolvedValue();
-    kit.controller.lastPingAt = kit.controller.now() - 299_000;
+    now = ranAt + 299_000;
     state.pingIfStale();
     expect(spy).not.toHaveBeenCalled();
-    kit.controller.lastPingAt = kit.controller.now() - 300_000;
+    now = ranAt + 300_000;
     state.pingIfStale();
     expect(spy).toHaveBeenCalledTimes(1);
   });
@@ -218,10 +223,10 @@ describe("HomeScreenState start and lifecycle", () => {
     const { state } = await setUp(kit, { maybeOfferBackgroundHelp: offer });
     state.init();
     state.dispose();
-    kit.controller.notify();
+    kit.controller.setAvailableFirst(true);
     expect(offer).not.toHaveBeenCalled();
     state.init();
-    kit.controller.notify();
+    kit.controller.setAvailableFirst(false);
     expect(offer).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,7 +3,7 @@
  * foreground, the connect press and the one rule by which every home-screen message is shown.
  * The screen component creates one per mounted screen and renders from the servers controller.
  */
-import type { ConnectResult } from "../../app/enums.ts";
+import { unreachable, type ConnectResult } from "../../app/enums.ts";
 import type { AppLocalizations } from "../../app/l10n.ts";
 import type { SettingsStore } from "../../app/settings_store.ts";
 import type { SharedText, VpnChannel } from "../../app/vpn_channel.ts";
@@ -199,8 +199,8 @@ export class HomeScreenState {
   /** The automatic refresh of the shown subscription, and the ping after an import. */
   async refreshSubscriptionIfDue(): Promise<void> {
     const { controller } = this.deps;
-    const result = await controller.refreshIfDue();
-    if (result === "imported" && !controller.repingIfServersChanged()) this.pingIfStale();
+    const outcome = await controller.refreshIfDue();
+    if (outcome?.result === "imported" && !controller.repingIfServersChanged()) this.pingIfStale();
   }
 
   /** Hides the message shown now and shows `text` alone for 4 s. */
@@ -222,6 +222,8 @@ export class HomeScreenState {
       case "started":
       case null:
         return;
+      default:
+        unreachable(result);
     }
   }
 

@@ -11,7 +11,7 @@ import { AppIcons } from "../icons/app_icons.ts";
 import { ListTile, SwitchTile, TileIcon } from "../ui/list_tiles.tsx";
 import { PageScaffold } from "../ui/page_scaffold.tsx";
 import { useSnackBar } from "../ui/snack_bar_host.tsx";
-import { useNotifier } from "../ui/use_notifier.ts";
+import { useNotifier } from "../../app/use_notifier.ts";
 import { HotspotProxyState } from "./hotspot_proxy_state.ts";
 import { hotspotHelpParagraphs, hotspotStatusLine } from "./hotspot_texts.ts";
 

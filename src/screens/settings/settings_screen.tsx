@@ -6,7 +6,7 @@ import type { SettingsStore } from "../../app/settings_store.ts";
 import type { VpnChannel } from "../../app/vpn_channel.ts";
 import type { ServersController } from "../../servers/controller/servers_controller.ts";
 import { BackgroundHelpScreen } from "../background_help/background_help_screen.tsx";
-import { confirmAndDeleteOn } from "../delete_subscription_flow.ts";
+import { confirmAndDeleteOn } from "./delete_flow.ts";
 import { HotspotProxyScreen } from "../hotspot/hotspot_proxy_screen.tsx";
 import { reportToPage } from "../home/home_screen.tsx";
 import { AppIcons } from "../icons/app_icons.ts";
@@ -15,7 +15,7 @@ import { ListTile, SettingsSectionHeader, SwitchTile } from "../ui/list_tiles.ts
 import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { PageScaffold } from "../ui/page_scaffold.tsx";
 import { useSnackBar } from "../ui/snack_bar_host.tsx";
-import { useNotifier } from "../ui/use_notifier.ts";
+import { useNotifier } from "../../app/use_notifier.ts";
 import { aboutSubtitle, deleteSubtitle, excludedAppsSubtitle, languageLabel, themeLabel, visibleSettingsRows, type SettingsRowId } from "./settings_rows.ts";
 import { SettingsScreenState } from "./settings_screen_state.ts";
 

@@ -4,4 +4,4 @@ export { SnackBarController, snackBarDuration, snackBarExitDuration, type SnackB
 export { AppLifecycle, documentLifecycle, documentPageSignals, lifecycleTransitions, appLifecycleStates, type AppLifecycleState, type PageSignals, type LifecycleObserver } from "./lifecycle.ts";
 export { LifecycleProvider, useAppLifecycle, useLifecycleObserver } from "./lifecycle_context.tsx";
 export { AnimationController, animationFrames, type FrameScheduler } from "./animation.ts";
-export { useNotifier } from "./use_notifier.ts";
+export { useNotifier } from "../../app/use_notifier.ts";

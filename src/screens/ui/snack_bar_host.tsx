@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
 import { paletteColor } from "../../app/palette.ts";
 import { snackBarExitDuration, SnackBarController } from "./snack_bar.ts";
-import { useNotifier } from "./use_notifier.ts";
+import { useNotifier } from "../../app/use_notifier.ts";
 
 const SnackBarContext = createContext<SnackBarController | null>(null);
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../platform/channel/index.ts";
-import { entry, loadedKit, record } from "./test_kit.ts";
+import { Deferred, entry, loadedKit, record } from "./test_kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z") });
@@ -171,6 +171,24 @@ describe("forced re-send after a settings change", () => {
     expect(c.reconnectPending).toBe(false);
   });
 
+  it("a change while the press waits for the permission owes nothing: the connect sent after it carries the change", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    const permission = new Deferred();
+    kit.host.handleVpn("requestPermission", () => permission.promise);
+    const press = c.toggleConnection();
+    await kit.settle();
+    expect(c.connectBusy).toBe(true);
+    await c.reconnect();
+    expect(c.reconnectPending).toBe(false);
+    permission.resolve(true);
+    expect(await press).toBe("started");
+    await kit.emit("connecting");
+    await kit.emit("connected");
+    expect(kit.connects()).toHaveLength(1);
+    expect(c.reconnectPending).toBe(false);
+  });
+
   it("states before connect answers: nothing is sent while the connect runs", async () => {
     const kit = await script(["press", "connecting", "reconnect", "connected"]);
     expect(kit.connects()).toHaveLength(1);
@@ -178,6 +196,34 @@ describe("forced re-send after a settings change", () => {
     await kit.releaseConnect();
     expect(kit.connects()).toHaveLength(2);
     expect(kit.controller.reconnectPending).toBe(false);
+  });
+});
+
+describe("configuration builds", () => {
+  it("a connect press builds the configuration at most once, through both edges", async () => {
+    const kit = await loadedKit([record()]);
+    // the load built and stored the selection's configuration: the press reuses it
+    const before = kit.builds;
+    expect(await kit.controller.toggleConnection()).toBe("started");
+    await kit.emit("connecting");
+    await kit.emit("connected");
+    expect(kit.builds - before).toBeLessThanOrEqual(1);
+    expect(kit.connects()).toEqual([kit.config(kit.controller.selectedServer!)]);
+  });
+
+  it("selecting another server while connected builds its configuration once and sends it once", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    await c.toggleConnection();
+    await kit.emit("connecting");
+    await kit.emit("connected");
+    const before = kit.builds;
+    const other = c.currentSubscription!.servers[1]!;
+    await c.selectServer(other);
+    await kit.settle();
+    expect(kit.builds - before).toBe(1);
+    expect(kit.connects().at(-1)).toBe(kit.config(other));
+    expect(kit.store.get("vpn_config")).toBe(kit.config(other));
   });
 });
 
@@ -232,12 +278,16 @@ describe("reaction to the VPN state", () => {
     c.addListener(() => {
       if (throwing) throw new Error("render failed");
     });
+    // the last refresh failed (nothing answers the fetch)
+    throwing = false;
+    expect((await c.refreshActive())?.result).toBe("networkError");
+    expect(c.activeSlot!.refreshFailed).toBe(true);
+    throwing = true;
     let refreshes = 0;
     c.refreshActive = async () => {
       refreshes++;
       return null;
     };
-    c.activeSlot!.refreshFailed = true;
     await kit.emit("connecting");
     await kit.emit("connected");
     // The connected edge still refreshes the subscription whose last refresh failed.
@@ -285,11 +335,13 @@ describe("reaction to the VPN state", () => {
     await kit.emit("connected");
     const [s0, s1] = c.slots;
     c.switchSlot(s1!);
-    c.importBusy = true;
+    const release = kit.holdImport();
     await kit.emit("error", { error: "down" });
     expect(c.activeSlot).toBe(s0);
     expect(c.currentSubscription).toBe(s0!.record);
     expect(c.slotRestoredDuringImport).toBe(s0);
+    await release();
+    expect(c.slotRestoredDuringImport).toBeNull();
   });
 
   it("the error card's stop stops a tunnel that is connecting and lifts a block", async () => {

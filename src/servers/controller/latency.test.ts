@@ -160,12 +160,26 @@ describe("latency run", () => {
     expect(c.hasFreshPing()).toBe(false);
   });
 
+  it("a run stamped in the future (the clock went back) is fresh", async () => {
+    const kit = await loadedKit([record({ servers: many(1) })]);
+    const c = kit.controller;
+    await c.pingAllServers();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    expect(c.lastPingAt! > Date.now()).toBe(true);
+    expect(c.hasFreshPing()).toBe(true);
+  });
+
   it.each([
     [{ added: 0, changed: 0, removed: 0 }, false],
     [{ added: 0, changed: 1, removed: 0 }, true],
   ])("after a refresh diff %j a forced run starts: %s", async (diff, starts) => {
     const kit = await loadedKit([record({ servers: many(2) })]);
-    kit.controller.lastRefreshDiff = diff;
+    const c = kit.controller;
+    const [first, second] = c.currentSubscription!.servers;
+    const next = record({ servers: [diff.changed > 0 ? entry(first!.name, "moved.example") : first!, second!] });
+    c.importSubscription = async (_uri, slot) => ({ result: "imported", serverCount: await c.applySubscription(next, slot) });
+    expect((await c.refreshActive())?.diff).toEqual(diff);
+    expect(c.lastRefreshDiff).toEqual(diff);
     expect(kit.controller.repingIfServersChanged()).toBe(starts);
     await kit.settle();
     expect(kit.host.callsOf("ping")).toHaveLength(starts ? 2 : 0);

@@ -3,7 +3,7 @@ import { PlatformException } from "../../platform/channel/index.ts";
 import { writeJson } from "../../platform/json/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import { readFavourites } from "./persistence.ts";
-import type { ServersController } from "./servers_controller.ts";
+import type { ControllerContext } from "./context.ts";
 import { visibleServers } from "./slots.ts";
 import { maxFavourites, pingFailed, type PingRequest, type PingResult } from "./types.ts";
 
@@ -20,65 +20,65 @@ interface Run {
 }
 
 /** Measures every visible server, ten at a time; a run in progress only arms a rerun when needed. */
-export async function pingAllServers(c: ServersController, force: boolean): Promise<void> {
+export async function pingAllServers(c: ControllerContext, force: boolean): Promise<void> {
   const servers = visibleServers(c);
-  if (c.pinging) {
-    if (force || c.pingGeneration !== c.serverSetGeneration) c.pingRerun = true;
+  if (c.state.pinging) {
+    if (force || c.state.pingGeneration !== c.state.serverSetGeneration) c.state.pingRerun = true;
     return;
   }
   if (servers.length === 0) return;
-  c.pinging = true;
-  c.previousPings = new Map(c.pings);
-  c.pings.clear();
+  c.state.pinging = true;
+  c.state.previousPings = new Map(c.state.pings);
+  c.state.pings.clear();
   try {
     c.notify();
   } catch (e) {
     // A failing listener must not leave the run marked as running (every later run would only arm a rerun).
-    for (const [k, v] of c.previousPings) c.pings.set(k, v);
-    c.pinging = false;
-    c.pingRerun = false;
+    for (const [k, v] of c.state.previousPings) c.state.pings.set(k, v);
+    c.state.pinging = false;
+    c.state.pingRerun = false;
     throw e;
   }
-  c.pingGeneration = c.serverSetGeneration;
-  const run: Run = { generation: c.pingGeneration, servers, keys: servers.map((s) => c.keyOf(s)), cursor: 0 };
+  c.state.pingGeneration = c.state.serverSetGeneration;
+  const run: Run = { generation: c.state.pingGeneration, servers, keys: servers.map((s) => c.state.keyOf(s)), cursor: 0 };
 
   const outcomes = await Promise.allSettled(Array.from({ length: pingWorkers }, () => pingWorker(c, run)));
   const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
   if (failure !== undefined) {
-    c.pinging = false;
-    c.pingRerun = false;
+    c.state.pinging = false;
+    c.state.pingRerun = false;
     c.notify();
     throw failure.reason;
   }
-  if (c.currentSubscription !== null && c.serverSetGeneration === run.generation) c.lastPingAt = c.now();
-  c.pinging = false;
-  const rerun = c.pingRerun;
-  c.pingRerun = false;
+  if (c.state.currentSubscription !== null && c.state.serverSetGeneration === run.generation) c.state.lastPingAt = c.timers.now();
+  c.state.pinging = false;
+  const rerun = c.state.pingRerun;
+  c.state.pingRerun = false;
   c.notify();
   if (rerun) await pingAllServers(c, false);
 }
 
-function isObsolete(c: ServersController, run: Run): boolean {
-  return c.currentSubscription === null || c.serverSetGeneration !== run.generation;
+function isObsolete(c: ControllerContext, run: Run): boolean {
+  return c.state.currentSubscription === null || c.state.serverSetGeneration !== run.generation;
 }
 
 /** Takes servers from the shared cursor until the list ends or the run is obsolete. */
-async function pingWorker(c: ServersController, run: Run): Promise<void> {
+async function pingWorker(c: ControllerContext, run: Run): Promise<void> {
   for (;;) {
     if (run.cursor >= run.servers.length || isObsolete(c, run)) return;
     const i = run.cursor++;
     const server = run.servers[i]!;
     const key = run.keys[i]!;
     try {
-      const answer = await c.sendPingRequests([c.buildPingRequest(server)]);
+      const answer = await sendPingRequests(c, [c.buildPingRequest(server)]);
       if (isObsolete(c, run)) return;
       const first = answer[0];
-      if (first !== undefined) c.pings.set(key, bestLatency(first));
+      if (first !== undefined) c.state.pings.set(key, bestLatency(first));
     } catch {
       if (isObsolete(c, run)) return;
       // A failed test keeps the result of the run before.
-      const before = c.previousPings.get(key);
-      if (before !== undefined) c.pings.set(key, before);
+      const before = c.state.previousPings.get(key);
+      if (before !== undefined) c.state.pings.set(key, before);
     }
     c.notify();
   }
@@ -92,64 +92,63 @@ export function bestLatency(values: readonly number[]): PingResult {
 }
 
 /** The host call "ping": one list of latencies per request. */
-export async function sendPingRequests(c: ServersController, requests: readonly PingRequest[]): Promise<number[][]> {
+export async function sendPingRequests(c: Pick<ControllerContext, "channel">, requests: readonly PingRequest[]): Promise<number[][]> {
   const answer = await c.channel.ping(requests);
   return answer.map((list) => list.map((v) => Number(v)));
 }
 
-export function hasFreshPing(c: ServersController): boolean {
-  if (c.lastPingAt === null) return false;
-  const age = c.now() - c.lastPingAt;
-  // A run stamped in the future (the clock went back) is not fresh.
-  return age >= 0 && age < pingFreshnessMs;
+export function hasFreshPing(c: ControllerContext): boolean {
+  if (c.state.lastPingAt === null) return false;
+  // Less than 300 s ago, which a run stamped in the future (the clock went back) also is.
+  return c.timers.now() - c.state.lastPingAt < pingFreshnessMs;
 }
 
 /** Starts a forced run when the last refresh changed the servers. */
-export function repingIfServersChanged(c: ServersController): boolean {
-  const diff = c.lastRefreshDiff;
+export function repingIfServersChanged(c: ControllerContext): boolean {
+  const diff = c.state.lastRefreshDiff;
   if (diff === null || (diff.added === 0 && diff.changed === 0 && diff.removed === 0)) return false;
   c.fire(() => pingAllServers(c, true));
   return true;
 }
 
 /** The list order: reachable first (when asked), then favourites first; stable otherwise. */
-export function orderedServers(c: ServersController): ServerEntry[] {
+export function orderedServers(c: ControllerContext): ServerEntry[] {
   let list = visibleServers(c);
-  const running = c.pinging && c.pingGeneration === c.serverSetGeneration;
-  const results = running ? c.previousPings : c.pings;
-  if (c.availableFirst) {
+  const running = c.state.pinging && c.state.pingGeneration === c.state.serverSetGeneration;
+  const results = running ? c.state.previousPings : c.state.pings;
+  if (c.state.availableFirst) {
     const reachable: ServerEntry[] = [];
     const untested: ServerEntry[] = [];
     const failed: ServerEntry[] = [];
     for (const s of list) {
-      const r = results.get(c.keyOf(s));
+      const r = results.get(c.state.keyOf(s));
       if (r === undefined) untested.push(s);
       else if (r.latency >= 0) reachable.push(s);
       else failed.push(s);
     }
     list = [...reachable, ...untested, ...failed];
   }
-  const favourites = c.activeSlot?.favourites;
+  const favourites = c.state.activeSlot?.favourites;
   if (favourites !== undefined && favourites.size > 0) {
-    const first = list.filter((s) => favourites.has(c.keyOf(s)));
-    if (first.length > 0) list = [...first, ...list.filter((s) => !favourites.has(c.keyOf(s)))];
+    const first = list.filter((s) => favourites.has(c.state.keyOf(s)));
+    if (first.length > 0) list = [...first, ...list.filter((s) => !favourites.has(c.state.keyOf(s)))];
   }
   return list;
 }
 
 /** Adds or removes a favourite of the shown slot (at most 100); a refused store write keeps the new set. */
-export async function toggleFavourite(c: ServersController, server: ServerEntry): Promise<void> {
-  const slot = c.activeSlot;
-  if (slot === null || !(c.currentSubscription?.servers.includes(server) ?? false)) return;
+export async function toggleFavourite(c: ControllerContext, server: ServerEntry): Promise<void> {
+  const slot = c.state.activeSlot;
+  if (slot === null || !(c.state.currentSubscription?.servers.includes(server) ?? false)) return;
   if (slot.favouritesUnread) {
     const read = await readFavourites(c, slot.index);
     if (read === null) return;
     slot.favourites = read;
     slot.favouritesUnread = false;
     // The view may have changed while the host was asked.
-    if (c.activeSlot !== slot || !(c.currentSubscription?.servers.includes(server) ?? false)) return;
+    if (c.state.activeSlot !== slot || !(c.state.currentSubscription?.servers.includes(server) ?? false)) return;
   }
-  const key = c.keyOf(server);
+  const key = c.state.keyOf(server);
   const next = new Set(slot.favourites);
   if (next.has(key)) next.delete(key);
   else if (next.size >= maxFavourites) return;

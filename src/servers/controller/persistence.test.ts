@@ -26,7 +26,13 @@ describe("load", () => {
     [undefined, 0],
     ["x", 0],
     ["2", 2],
-    [" +2 ", 2],
+    ["02", 2],
+    // exactly a decimal integer: no sign, white space or prefix
+    [" +2 ", 0],
+    ["+2", 0],
+    ["2 ", 0],
+    ["0x2", 0],
+    ["", 0],
     ["1", 0],
   ])("active_subscription %j shows slot %i", async (active, shown) => {
     const kit = new Kit();
@@ -276,11 +282,10 @@ describe("storing a record into a slot", () => {
     const c = kit.controller;
     await c.selectServer(c.currentSubscription!.servers[1]!);
     const refreshed = record({ servers: [entry("B"), entry("C")] });
-    await c.applySubscription(refreshed, c.activeSlot);
+    expect(await c.applySubscription(refreshed, c.activeSlot)).toBe(2);
     expect(c.currentSubscription).toBe(refreshed);
     expect(c.selectedServer).toBe(refreshed.servers[0]);
     expect(kit.store.get("active_subscription")).toBe("0");
-    expect(c.serverCount).toBe(2);
   });
 
   it("host errors of its writes are ignored", async () => {
@@ -288,7 +293,7 @@ describe("storing a record into a slot", () => {
     kit.host.handleVpn("storeWrite", () => {
       throw new PlatformException("IO", "full");
     });
-    await expect(kit.controller.applySubscription(record({ url: "https://b.example/" }), null)).resolves.toBeUndefined();
+    await expect(kit.controller.applySubscription(record({ url: "https://b.example/" }), null)).resolves.toBe(2);
     expect(kit.controller.slots).toHaveLength(2);
   });
 });

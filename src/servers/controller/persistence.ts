@@ -4,12 +4,12 @@ import { tryParseJson } from "../../platform/json/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
 import { decodeStoredRecord, encodeRecord } from "./record_text.ts";
-import { parseInt64 } from "../records/index.ts";
 import { cleanServerKey, isVisibleOn, serverKeys } from "./server_keys.ts";
-import type { ServersController } from "./servers_controller.ts";
-import { connectionServer, setCurrentSubscription, switchSlot } from "./slots.ts";
+import type { ControllerContext } from "./context.ts";
+import { updateExpiryReminder } from "./reminders.ts";
+import { pushConfig, pushConfigIfChanged } from "./sending.ts";
+import { connectionServer, setCurrentSubscription, switchSlot, visibleServers } from "./slots.ts";
 import { maxFavourites, SubscriptionSlot } from "./types.ts";
-import { sendConnect, endConnectBusy, pushConfigIfChanged } from "./connection.ts";
 import { expiryMillis } from "./values.ts";
 
 export const activeSubscriptionKey = "active_subscription";
@@ -19,7 +19,7 @@ export const vpnConfigKey = "vpn_config";
 const staleConnectWindowMs = 10_000;
 
 /** "storeRead" with up to three attempts on host errors, 500 ms apart. */
-export async function storeReadRetrying(c: ServersController, name: string): Promise<string | null> {
+export async function storeReadRetrying(c: ControllerContext, name: string): Promise<string | null> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await c.channel.storeRead(name);
@@ -31,33 +31,38 @@ export async function storeReadRetrying(c: ServersController, name: string): Pro
 }
 
 /** Single flight: the running load, or a new one. */
-export function load(c: ServersController): Promise<void> {
-  if (c.loadFuture !== null) return c.loadFuture;
+export function load(c: ControllerContext): Promise<void> {
+  if (c.state.loadFuture !== null) return c.state.loadFuture;
   const future: Promise<void> = loadGuarded(c).finally(() => {
-    if (c.loadFuture === future) c.loadFuture = null;
+    if (c.state.loadFuture === future) c.state.loadFuture = null;
   });
-  c.loadFuture = future;
+  c.state.loadFuture = future;
   return future;
 }
 
 /** Awaits a running load; loads again after a failed load that left no slot. */
-export async function ensureLoaded(c: ServersController): Promise<void> {
-  if (c.loadFuture !== null) await c.loadFuture;
-  if (c.loadFailed && c.slots.length === 0) await load(c);
+export async function ensureLoaded(c: ControllerContext): Promise<void> {
+  if (c.state.loadFuture !== null) await c.state.loadFuture;
+  if (c.state.loadFailed && c.state.slots.length === 0) await load(c);
 }
 
-async function loadGuarded(c: ServersController): Promise<void> {
+async function loadGuarded(c: ControllerContext): Promise<void> {
   try {
     await loadFromStore(c);
-    c.loadFailed = false;
+    c.state.loadFailed = false;
   } catch (e) {
-    if (e instanceof PlatformException) c.loadFailed = c.slots.length === 0;
+    if (e instanceof PlatformException) c.state.loadFailed = c.state.slots.length === 0;
   }
   c.notify();
 }
 
+/** The stored active slot: exactly a decimal integer (no sign, space or prefix), else none. */
+export function parseSlotIndex(text: string): number | null {
+  return /^[0-9]+$/.test(text) ? Number(text) : null;
+}
+
 /** Reads the slots, the active slot and the stale-configuration state from the host's store. */
-export async function loadFromStore(c: ServersController): Promise<void> {
+export async function loadFromStore(c: ControllerContext): Promise<void> {
   const read: SubscriptionSlot[] = [];
   for (let i = 0; i < 3; i++) {
     const text = await storeReadRetrying(c, subscriptionKey(i));
@@ -75,20 +80,20 @@ export async function loadFromStore(c: ServersController): Promise<void> {
   if (read.length === 0) return;
 
   const activeText = (await c.channel.storeRead(activeSubscriptionKey)) ?? "";
-  const activeIndex = parseInt64(activeText);
-  c.slots = read;
-  const active = read.find((s) => BigInt(s.index) === activeIndex) ?? read[0]!;
-  c.activeSlot = active;
+  const activeIndex = parseSlotIndex(activeText);
+  c.state.slots = read;
+  const active = read.find((s) => s.index === activeIndex) ?? read[0]!;
+  c.state.activeSlot = active;
   setCurrentSubscription(c, active.record, active.selectedKey, false);
-  if (c.vpnActive) c.connectionSlot = c.activeSlot;
+  if (c.state.vpnActive) c.state.connectionSlot = c.state.activeSlot;
 
   let pushNow = false;
   let markStale = false;
-  const selected = c.selectedServer;
+  const selected = c.state.selectedServer;
   if (selected !== null) {
-    const status = c.vpnState.status;
-    if ((status === "connecting" || status === "connected") && c.lastSentConfig === null) {
-      c.lastSentConfig = c.buildConfig(selected);
+    const status = c.state.vpnState.status;
+    if ((status === "connecting" || status === "connected") && c.state.lastSentConfig === null) {
+      c.state.lastSentConfig = c.configs.textOf(selected);
     }
     pushNow = await isRunningConfigStale(c, selected);
     if (!pushNow) markStale = await isStoredConfigStale(c, selected);
@@ -96,19 +101,19 @@ export async function loadFromStore(c: ServersController): Promise<void> {
   await persistSelection(c);
   // The tunnel may have gone down (a stop clears its flag with the down state) while the selection was written.
   if (pushNow && isUpOrBlocked(c)) {
-    const server = c.selectedServer;
+    const server = c.state.selectedServer;
     if (server !== null) c.fire(() => pushConfig(c, server));
   }
   if (markStale) {
-    c.staleConfigSince = c.now();
-    c.staleConnectStart = c.vpnState.status === "connecting";
+    c.state.staleConfigSince = c.timers.now();
+    c.state.staleConnectStart = c.state.vpnState.status === "connecting";
     resendIfStaleConnection(c);
   }
-  await c.updateExpiryReminder();
+  await updateExpiryReminder(c);
 }
 
 /** The slot's favourites; null when the host failed (the caller marks them unread). */
-export async function readFavourites(c: ServersController, index: number): Promise<Set<string> | null> {
+export async function readFavourites(c: ControllerContext, index: number): Promise<Set<string> | null> {
   try {
     const text = await storeReadRetrying(c, favoriteServersKey(index));
     if (text === null) return new Set();
@@ -128,38 +133,60 @@ function isHostError(e: unknown): boolean {
   return e instanceof PlatformException;
 }
 
-/** Stores a record into a slot (a new one with the smallest free index when none is given). */
+/** The servers of a record that count for the user: all without the filter, else those visible on the network. */
+export function shownServerCount(c: ControllerContext, record: SubscriptionRecord): number {
+  return record.dontUseFilter
+    ? record.servers.length
+    : record.servers.filter((s) => isVisibleOn(s, c.state.deviceNetworkKind)).length;
+}
+
+/**
+ * Removes the selection and favourites keys that a failed delete left at this index, so that the
+ * next subscription stored there does not inherit them. A key the host refuses stays marked.
+ */
+async function removeLeftoverKeys(c: ControllerContext, index: number): Promise<void> {
+  const keys = c.state.leftoverKeys.get(index);
+  if (keys === undefined) return;
+  while (keys.length > 0) {
+    await c.channel.storeDelete(keys[0]!);
+    keys.shift();
+  }
+  c.state.leftoverKeys.delete(index);
+}
+
+/**
+ * Stores a record into a slot (a new one with the smallest free index when none is given);
+ * answers the record's server count.
+ */
 export async function applySubscription(
-  c: ServersController,
+  c: ControllerContext,
   record: SubscriptionRecord,
   given: SubscriptionSlot | null,
-): Promise<void> {
-  c.serverCount = record.dontUseFilter
-    ? record.servers.length
-    : record.servers.filter((s) => isVisibleOn(s, c.deviceNetworkKind)).length;
+): Promise<number> {
+  const serverCount = shownServerCount(c, record);
 
   let slot = given;
-  if (slot === null || !c.slots.includes(slot)) {
-    const used = new Set(c.slots.map((s) => s.index));
+  if (slot === null || !c.state.slots.includes(slot)) {
+    const used = new Set(c.state.slots.map((s) => s.index));
     let index = 0;
     while (used.has(index)) index++;
     // Callers keep at most three slots; a fourth is a bug, not a user outcome.
     if (index > 2) throw new Error("no free subscription slot");
     slot = new SubscriptionSlot(index, record);
-    c.slots.push(slot);
-    c.slots.sort((a, b) => a.index - b.index);
+    c.state.slots.push(slot);
+    c.state.slots.sort((a, b) => a.index - b.index);
   }
   const target = slot;
 
-  if (target === c.activeSlot) {
-    const key = c.selectedServer === null ? null : c.keyOf(c.selectedServer);
+  if (target === c.state.activeSlot) {
+    const key = c.state.selectedServer === null ? null : c.state.keyOf(c.state.selectedServer);
     setCurrentSubscription(c, record, key, false);
   } else {
     target.record = record;
-    if (c.activeSlot !== null && (c.vpnActive || c.activeSlot === c.slotRestoredDuringImport)) {
+    if (c.state.activeSlot !== null && (c.state.vpnActive || c.state.activeSlot === c.state.slotRestoredDuringImport)) {
       // Stored without switching the view.
       c.notify();
-      const isConnection = target === c.connectionSlot;
+      const isConnection = target === c.state.connectionSlot;
       let server: ServerEntry | null = null;
       if (isConnection) {
         server = connectionServer(c);
@@ -169,104 +196,107 @@ export async function applySubscription(
         }
       }
       try {
+        await removeLeftoverKeys(c, target.index);
         await c.channel.storeWrite(subscriptionKey(target.index), encodeRecord(record));
         if (server !== null) {
           await c.channel.storeWrite(selectedServerKey(target.index), target.selectedKey ?? server.name);
-          if (holdsTunnelSlot(c, target)) await c.channel.storeWrite(vpnConfigKey, c.buildConfig(server));
+          if (holdsTunnelSlot(c, target)) await c.channel.storeWrite(vpnConfigKey, c.configs.textOf(server));
         }
         if (isConnection && holdsTunnelSlot(c, target)) await c.channel.updateExpiryReminder(expiryMillis(record));
       } catch (e) {
         if (!isHostError(e)) throw e;
       }
-      return;
+      return serverCount;
     }
     switchSlot(c, target);
   }
 
   c.fire(() => pushConfigIfChanged(c));
   try {
+    await removeLeftoverKeys(c, target.index);
     await c.channel.storeWrite(subscriptionKey(target.index), encodeRecord(record));
     await persistActive(c);
   } catch (e) {
     if (!isHostError(e)) throw e;
   }
+  return serverCount;
 }
 
 /**
  * Whether `vpn_config` still belongs to the slot: it runs the tunnel, or the tunnel is down and it is shown.
  * A stop during a pending switch or a committed switch stores another slot's server meanwhile.
  */
-function holdsTunnelSlot(c: ServersController, slot: SubscriptionSlot): boolean {
-  return c.connectionSlot === slot || (c.connectionSlot === null && c.activeSlot === slot);
+function holdsTunnelSlot(c: ControllerContext, slot: SubscriptionSlot): boolean {
+  return c.state.connectionSlot === slot || (c.state.connectionSlot === null && c.state.activeSlot === slot);
+}
+
+/** Keeps the selection visible on the current network; a hidden selection stays when nothing is visible. */
+export function ensureVisibleSelection(c: ControllerContext): ServerEntry | null {
+  const selected = c.state.selectedServer;
+  const visible = visibleServers(c);
+  if (selected === null || visible.length === 0) return selected;
+  if (visible.includes(selected)) return selected;
+  const first = visible[0]!;
+  c.state.selectedServer = first;
+  c.notify();
+  c.fire(() => persistSelection(c));
+  return first;
 }
 
 /** Writes the active slot's selected key and, without a pending switch, `vpn_config`. */
-export async function persistSelection(c: ServersController): Promise<void> {
-  const server = c.selectedServer;
-  const slot = c.activeSlot;
+export async function persistSelection(c: ControllerContext): Promise<void> {
+  const server = c.state.selectedServer;
+  const slot = c.state.activeSlot;
   if (server === null || slot === null) return;
-  const config = c.hasPendingSwitch ? null : c.buildConfig(server);
-  const key = c.keyOf(server);
+  const config = c.state.hasPendingSwitch ? null : c.configs.textOf(server);
+  const key = c.state.keyOf(server);
   await c.channel.storeWrite(selectedServerKey(slot.index), key);
   if (config !== null) await c.channel.storeWrite(vpnConfigKey, config);
 }
 
 /** Writes the active slot's index, the selection and the expiry reminder. */
-export async function persistActive(c: ServersController): Promise<void> {
-  const slot = c.activeSlot;
+export async function persistActive(c: ControllerContext): Promise<void> {
+  const slot = c.state.activeSlot;
   if (slot === null) return;
-  if (c.hasPendingSwitch) {
+  if (c.state.hasPendingSwitch) {
     await persistSelection(c);
     return;
   }
   await c.channel.storeWrite(activeSubscriptionKey, String(slot.index));
   await persistSelection(c);
-  await c.updateExpiryReminder();
+  await updateExpiryReminder(c);
 }
 
-/** Sends a server's configuration unless a connect runs or a stop was asked; host errors ignored. */
-export async function pushConfig(c: ServersController, server: ServerEntry): Promise<void> {
-  if (c.connectBusy || c.stopRequested) return;
-  c.connectBusy = true;
-  try {
-    await sendConnect(c, server);
-  } catch (e) {
-    if (!isHostError(e)) throw e;
-  } finally {
-    endConnectBusy(c);
-  }
-}
-
-export async function isStoredConfigStale(c: ServersController, server: ServerEntry): Promise<boolean> {
+export async function isStoredConfigStale(c: ControllerContext, server: ServerEntry): Promise<boolean> {
   const stored = await c.channel.storeRead(vpnConfigKey);
-  return stored !== null && stored !== c.buildConfig(server);
+  return stored !== null && stored !== c.configs.textOf(server);
 }
 
-export async function isRunningConfigStale(c: ServersController, server: ServerEntry): Promise<boolean> {
+export async function isRunningConfigStale(c: ControllerContext, server: ServerEntry): Promise<boolean> {
   if (!isUpOrBlocked(c)) return false;
   const stale = await isStoredConfigStale(c, server);
   return stale && isUpOrBlocked(c);
 }
 
-function isUpOrBlocked(c: ServersController): boolean {
-  return c.vpnState.status === "connected" || c.vpnState.blocked;
+function isUpOrBlocked(c: ControllerContext): boolean {
+  return c.state.vpnState.status === "connected" || c.state.vpnState.blocked;
 }
 
 /** On a connecting edge soon after the mark that is not our own connect: the connection starts stale. */
-export function markStaleConnectStart(c: ServersController): void {
-  const since = c.staleConfigSince;
-  if (since === null || c.connectBusy) return;
-  if (c.now() - since <= staleConnectWindowMs) c.staleConnectStart = true;
+export function markStaleConnectStart(c: ControllerContext): void {
+  const since = c.state.staleConfigSince;
+  if (since === null || c.state.connectBusy) return;
+  if (c.timers.now() - since <= staleConnectWindowMs) c.state.staleConnectStart = true;
 }
 
 /** Once the tunnel is up (or blocked) after the stale mark: re-send when it runs the stale configuration. */
-export function resendIfStaleConnection(c: ServersController): void {
-  const since = c.staleConfigSince;
+export function resendIfStaleConnection(c: ControllerContext): void {
+  const since = c.state.staleConfigSince;
   if (since === null || !isUpOrBlocked(c)) return;
-  c.staleConfigSince = null;
-  const connectedSince = c.vpnState.connectedSince;
-  const stale = c.staleConnectStart || (connectedSince !== null && connectedSince.getTime() < since);
-  c.staleConnectStart = false;
+  c.state.staleConfigSince = null;
+  const connectedSince = c.state.vpnState.connectedSince;
+  const stale = c.state.staleConnectStart || (connectedSince !== null && connectedSince.getTime() < since);
+  c.state.staleConnectStart = false;
   if (!stale) return;
   const server = connectionServer(c);
   if (server !== null) c.fire(() => pushConfig(c, server));

@@ -28,6 +28,10 @@ export function isVisibleOn(server: ServerEntry, kind: NetworkKind): boolean {
       return !name.includes("only mobile");
     case "any":
       return true;
+    default: {
+      const never: never = kind;
+      return never;
+    }
   }
 }
 

@@ -2,68 +2,65 @@
  * The servers controller: up to three subscription slots, the selection, favourites, latency
  * results and the connection bookkeeping, following the VPN state stream.
  *
- * Layout. This file holds the state and thin methods; the operations live beside it, each a set of
- * functions over the controller:
+ * Layout. The state is one private `ControllerState`; screens read it through the getters below
+ * and change it only through the methods. The operations live beside it as functions over a
+ * `ControllerContext` (the state, the channel, timers, the text cache, notify and fire), in files
+ * that import one another without a circle:
  *   slots.ts        showing records, switching slots, the network filter, the delete gate
+ *   sending.ts      sendConnect, pushes, the forced re-send
  *   persistence.ts  load, ensureLoaded, applySubscription, persistSelection/persistActive, stale config
- *   connection.ts   connect button, stop, selection, sendConnect, pushes, reconnect, onVpnState
  *   latency.ts      latency runs, ordering, favourites
- * Further operations (import, refresh, delete) go in their own files the same way and get a
- * one-line method here.
+ *   connection.ts   connect button, stop, selection, the VPN-state reaction
+ *   ../import, ../refresh, ../delete   the subscription operations
  *
  * Concurrency. Nothing is locked: one event loop, exclusion by flags set before the first await
- * (`importBusy`, `connectBusy`, `pinging`/`pingRerun`) and one shared load future (`loadFuture`).
- * Every operation re-reads the fields it needs after each await. Fire-and-forget calls go through
- * `fire`, which drops (and hands to `onDroppedError`) their failures.
- *
- * Fields for the import, refresh and delete operations:
- *   importBusy                 set from the start to the end of an import or refresh
- *   importDone                 made at the start of each import, resolved at its end (`Completer`)
- *   slotRestoredDuringImport   slot the VPN-state reaction switched back to while an import ran; the
- *                              import's end step clears it
- *   importingText, lastClipboardImportWasUpdate   for the text imports
- *   lastRefreshDiff            diff of the last successful refresh of the active slot
- *   fetcher                    the subscription fetcher (set by the import side)
- *   refreshActive()            the refresh of the active subscription; `refreshOnConnected` calls it
+ * (`importBusy` through one busy section, `connectBusy`, `pinging`/`pingRerun`) and one shared
+ * load future. Every operation re-reads the state it needs after each await. Fire-and-forget work
+ * goes through `fire`, which hands its failures to the dropped-error sink.
  */
-import type { ConnectResult, ImportResult, NetworkKind } from "../../app/enums.ts";
+import type { ConnectResult, NetworkKind } from "../../app/enums.ts";
+import { ioHttpClients, type HttpClientFactory } from "../../app/http_client.ts";
 import type { VpnChannel } from "../../app/vpn_channel.ts";
-import { VpnState } from "../../app/vpn_state.ts";
+import type { VpnState } from "../../app/vpn_state.ts";
 import { ChangeNotifier } from "../../platform/change_notifier.ts";
-import { PlatformException } from "../../platform/channel/index.ts";
 import type { Subscription } from "../../platform/stream.ts";
 import { realTimers, type Timers } from "../../platform/timers.ts";
 import { buildXrayConfig } from "../../xray_config/build_config.ts";
 import { buildPingRequest } from "../../xray_config/ping_request.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
+import * as deleting from "../delete/delete_subscription.ts";
+import { SubscriptionFetcher, type SubscriptionFetch } from "../fetch/fetcher.ts";
+import { parseSubscriptionBody } from "../import/body.ts";
+import * as importing from "../import/import_subscription.ts";
+import * as texts from "../import/text_import.ts";
+import type { LinkText } from "../links/index.ts";
+import type { Uri } from "../links/uri.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
+import * as refreshing from "../refresh/refresh.ts";
+import type { Completer } from "./completer.ts";
+import { ConfigTexts } from "./config_texts.ts";
 import * as connection from "./connection.ts";
+import type { ControllerContext } from "./context.ts";
 import * as latency from "./latency.ts";
 import * as persistence from "./persistence.ts";
+import * as reminders from "./reminders.ts";
+import * as sending from "./sending.ts";
 import { serverKeys } from "./server_keys.ts";
 import * as slots from "./slots.ts";
-import * as deleting from "../delete/delete_subscription.ts";
-import * as importing from "../import/import_subscription.ts";
-import { parseSubscriptionBody } from "../import/body.ts";
-import type { Uri } from "../import/uri.ts";
-import * as refreshing from "../refresh/refresh.ts";
-import type { ConfigBuilder, PingRequest, PingRequestBuilder, PingResult, ServerListDiff, SubscriptionSlot } from "./types.ts";
-import { expiryMillis, sameServer, jsonDeepEquals } from "./values.ts";
-
-/** A promise with its resolver, for waiters of a running operation. */
-export class Completer {
-  private resolveFn!: () => void;
-  readonly future: Promise<void> = new Promise<void>((r) => (this.resolveFn = r));
-  private done = false;
-  get isCompleted(): boolean {
-    return this.done;
-  }
-  complete(): void {
-    if (this.done) return;
-    this.done = true;
-    this.resolveFn();
-  }
-}
+import { ControllerState } from "./state.ts";
+import type {
+  ConfigBuilder,
+  ImportOutcome,
+  PingRequest,
+  PingRequestBuilder,
+  PingResult,
+  RefreshOutcome,
+  ServerListDiff,
+  SlotView,
+  SubscriptionSlot,
+  TextImportOutcome,
+} from "./types.ts";
+import { jsonDeepEquals, sameServer } from "./values.ts";
 
 export interface ServersControllerOptions {
   /** The core configuration of a server (default: the configuration builder); texts are compared to decide on sends. */
@@ -71,63 +68,27 @@ export interface ServersControllerOptions {
   /** The "ping" request of a server (default: the ping request builder). */
   readonly buildPingRequest?: PingRequestBuilder;
   readonly timers?: Timers;
+  /** Makes the HTTP clients of the subscription fetch (default: through the host's io service). */
+  readonly createHttpClient?: HttpClientFactory;
+  /** Fetches subscription URLs (default: a `SubscriptionFetcher` over `createHttpClient`). */
+  readonly subscriptionFetch?: SubscriptionFetch;
   /** Sends the connection-error report of an error text (the reports side dedupes per text). */
   readonly reportConnectionError?: (text: string) => Promise<void> | void;
-  /** Where failures of fire-and-forget work go; by default they are dropped. */
+  /** Where failures of fire-and-forget work go (default: one line on the console). */
   readonly onDroppedError?: (error: unknown) => void;
+}
+
+/** The default sink of dropped errors: one console line, so that no failure vanishes. */
+export function logDroppedError(error: unknown): void {
+  console.error("servers: background work failed:", error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 }
 
 export class ServersController extends ChangeNotifier {
   readonly channel: VpnChannel;
-  /** The subscription fetcher used by imports; set by the import side. */
-  fetcher: unknown = null;
-  private readonly vpnStateSubscription: Subscription;
-  vpnState: VpnState = VpnState.initial;
-  stopRequested = false;
-  /** Held subscriptions, sorted by slot index, at most three. */
-  slots: SubscriptionSlot[] = [];
-  /** The slot shown. */
-  activeSlot: SubscriptionSlot | null = null;
-  /** The slot whose server the tunnel runs. */
-  connectionSlot: SubscriptionSlot | null = null;
-  currentSubscription: SubscriptionRecord | null = null;
-  selectedServer: ServerEntry | null = null;
-  importBusy = false;
-  slotRestoredDuringImport: SubscriptionSlot | null = null;
-  /** A connect, stop or configuration push runs. */
-  connectBusy = false;
-  /** A forced re-send is owed. */
-  reconnectPending = false;
-  /** Configuration text last sent to the host or known to run. */
-  lastSentConfig: string | null = null;
-  deviceNetworkKind: NetworkKind = "any";
-  /** Latency results of the active slot's servers, by server key. */
-  pings = new Map<string, PingResult>();
-  /** Keys of the current subscription's servers, by entry identity. */
-  serverKeyMap = new Map<ServerEntry, string>();
-  pinging = false;
-  pingRerun = false;
-  lastPingAt: number | null = null;
-  /** Bumped whenever the shown server set changes. */
-  serverSetGeneration = 0;
-  /** `serverSetGeneration` when the running latency run began. */
-  pingGeneration = 0;
-  previousPings = new Map<string, PingResult>();
-  availableFirst = false;
-  lastClipboardImportWasUpdate = false;
-  loadFailed = false;
-  loadFuture: Promise<void> | null = null;
-  /** Stale-configuration mark (ms since the epoch). */
-  staleConfigSince: number | null = null;
-  staleConnectStart = false;
-  importingText: string | null = null;
-  importDone: Completer | null = null;
-  lastRefreshDiff: ServerListDiff | null = null;
-  serverCount = 0;
-
-  readonly buildConfig: ConfigBuilder;
-  readonly buildPingRequest: PingRequestBuilder;
   readonly timers: Timers;
+  private readonly state = new ControllerState();
+  private readonly context: ControllerContext;
+  private readonly vpnStateSubscription: Subscription;
   private readonly reportError: (text: string) => Promise<void> | void;
   private readonly onDroppedError: (error: unknown) => void;
 
@@ -135,16 +96,32 @@ export class ServersController extends ChangeNotifier {
     // A listener that throws is reported there after every listener has heard the change.
     super(options.onDroppedError);
     this.channel = channel;
-    this.buildConfig = options.buildConfig ?? buildXrayConfig;
-    this.buildPingRequest = options.buildPingRequest ?? buildPingRequest;
     this.timers = options.timers ?? realTimers;
     this.reportError = options.reportConnectionError ?? (() => {});
-    this.onDroppedError = options.onDroppedError ?? (() => {});
+    this.onDroppedError = options.onDroppedError ?? logDroppedError;
+    const buildConfig = options.buildConfig ?? buildXrayConfig;
+    const subscriptionFetch =
+      options.subscriptionFetch ??
+      new SubscriptionFetcher({ createClient: options.createHttpClient ?? ioHttpClients(channel.messenger), timers: this.timers });
+    this.context = {
+      state: this.state,
+      channel,
+      timers: this.timers,
+      configs: new ConfigTexts(buildConfig),
+      buildConfig,
+      buildPingRequest: options.buildPingRequest ?? buildPingRequest,
+      subscriptionFetch,
+      notify: () => this.notifyListeners(),
+      fire: (work) => this.fire(work),
+      reportConnectionError: (text) => this.fire(async () => this.reportError(text)),
+      importSubscription: (uri, slot) => this.importSubscription(uri, slot),
+      refreshActive: () => this.refreshActive(),
+    };
     this.vpnStateSubscription = channel.states.listen({
       data: (state) => {
         // A listener's failure must not reach the channel that delivered the event.
         try {
-          this.onVpnState(state);
+          connection.onVpnState(this.context, state);
         } catch (e) {
           this.onDroppedError(e);
         }
@@ -159,12 +136,7 @@ export class ServersController extends ChangeNotifier {
     super.dispose();
   }
 
-  /** Tells the listeners; for the operation modules. */
-  notify(): void {
-    this.notifyListeners();
-  }
-
-  /** Starts work that nobody awaits; its failure is dropped. */
+  /** Starts work that nobody awaits; its failure goes to the dropped-error sink. */
   fire(work: () => Promise<unknown>): void {
     let p: Promise<unknown>;
     try {
@@ -180,244 +152,321 @@ export class ServersController extends ChangeNotifier {
     return this.timers.now();
   }
 
-  // State, slots and selection
+  // The read-only view
 
-  get vpnActive(): boolean {
-    return this.vpnState.isActive;
+  get vpnState(): VpnState {
+    return this.state.vpnState;
   }
-
+  get vpnActive(): boolean {
+    return this.state.vpnActive;
+  }
   /** The tunnel runs one subscription while the user looks at another. */
   get hasPendingSwitch(): boolean {
-    return this.connectionSlot !== null && this.connectionSlot !== this.activeSlot;
+    return this.state.hasPendingSwitch;
   }
+  get stopRequested(): boolean {
+    return this.state.stopRequested;
+  }
+  /** Held subscriptions, sorted by slot index, at most three. */
+  get slots(): readonly SlotView[] {
+    return this.state.slots;
+  }
+  /** The slot shown. */
+  get activeSlot(): SlotView | null {
+    return this.state.activeSlot;
+  }
+  /** The slot whose server the tunnel runs. */
+  get connectionSlot(): SlotView | null {
+    return this.state.connectionSlot;
+  }
+  get currentSubscription(): SubscriptionRecord | null {
+    return this.state.currentSubscription;
+  }
+  get selectedServer(): ServerEntry | null {
+    return this.state.selectedServer;
+  }
+  /** An import or refresh runs. */
+  get importBusy(): boolean {
+    return this.state.importBusy;
+  }
+  /** A connect, stop or configuration push runs. */
+  get connectBusy(): boolean {
+    return this.state.connectBusy;
+  }
+  get reconnectPending(): boolean {
+    return this.state.reconnectPending;
+  }
+  /** Configuration text last sent to the host or known to run. */
+  get lastSentConfig(): string | null {
+    return this.state.lastSentConfig;
+  }
+  get deviceNetworkKind(): NetworkKind {
+    return this.state.deviceNetworkKind;
+  }
+  /** Latency results of the shown slot's servers, by server key. */
+  get pings(): ReadonlyMap<string, PingResult> {
+    return this.state.pings;
+  }
+  get pinging(): boolean {
+    return this.state.pinging;
+  }
+  get lastPingAt(): number | null {
+    return this.state.lastPingAt;
+  }
+  get serverSetGeneration(): number {
+    return this.state.serverSetGeneration;
+  }
+  get availableFirst(): boolean {
+    return this.state.availableFirst;
+  }
+  /** The last load failed with a host error while no slot was held. */
+  get loadFailed(): boolean {
+    return this.state.loadFailed;
+  }
+  get staleConfigSince(): number | null {
+    return this.state.staleConfigSince;
+  }
+  get staleConnectStart(): boolean {
+    return this.state.staleConnectStart;
+  }
+  /** Slot that the VPN-state reaction switched back to while an import ran. */
+  get slotRestoredDuringImport(): SlotView | null {
+    return this.state.slotRestoredDuringImport;
+  }
+  /** Completes when the running (or last) import ends. */
+  get importDone(): Pick<Completer, "future" | "isCompleted"> | null {
+    return this.state.importDone;
+  }
+  /** The running load. */
+  get loadFuture(): Promise<void> | null {
+    return this.state.loadFuture;
+  }
+  /** The text whose import runs now. */
+  get importingText(): string | null {
+    return this.state.importingText;
+  }
+  /** The diff of the last successful refresh of the shown slot. */
+  get lastRefreshDiff(): ServerListDiff | null {
+    return this.state.lastRefreshDiff;
+  }
+
+  /** The held slot behind a view; none for an object that is not (or no longer) held. */
+  private held(view: SlotView | null): SubscriptionSlot | null {
+    return view === null ? null : (this.state.slots.find((s) => s === view) ?? null);
+  }
+
+  // State, slots and selection
 
   serverKeys(servers: readonly ServerEntry[]): Map<ServerEntry, string> {
     return serverKeys(servers);
   }
 
   keyOf(server: ServerEntry): string {
-    return this.serverKeyMap.get(server) ?? server.name;
+    return this.state.keyOf(server);
   }
 
   visibleServers(): ServerEntry[] {
-    return slots.visibleServers(this);
+    return slots.visibleServers(this.context);
   }
 
+  /** Shows a record in the active slot and picks the selection (the server keyed `wantedKey` when there is one). */
   setCurrentSubscription(record: SubscriptionRecord, wantedKey: string | null, opts: { keepPings?: boolean } = {}): void {
-    slots.setCurrentSubscription(this, record, wantedKey, opts.keepPings ?? false);
+    slots.setCurrentSubscription(this.context, record, wantedKey, opts.keepPings ?? false);
   }
 
-  switchSlot(target: SubscriptionSlot): void {
-    slots.switchSlot(this, target);
+  /** Keeps the selection visible on the current network. */
+  ensureVisibleSelection(): ServerEntry | null {
+    return persistence.ensureVisibleSelection(this.context);
+  }
+
+  switchSlot(target: SlotView): void {
+    const slot = this.held(target);
+    if (slot !== null) slots.switchSlot(this.context, slot);
   }
 
   connectionServer(): ServerEntry | null {
-    return slots.connectionServer(this);
-  }
-
-  ensureVisibleSelection(): ServerEntry | null {
-    return slots.ensureVisibleSelection(this);
+    return slots.connectionServer(this.context);
   }
 
   connectionSubscription(): SubscriptionRecord | null {
-    return this.hasPendingSwitch ? this.connectionSlot!.record : this.currentSubscription;
+    return reminders.connectionSubscription(this.context);
   }
 
   slotNumbers(): number[] {
-    return this.slots.map((s) => s.index + 1);
+    return this.state.slots.map((s) => s.index + 1);
   }
 
   slotSubscriptions(): SubscriptionRecord[] {
-    return this.slots.map((s) => s.record);
+    return this.state.slots.map((s) => s.record);
   }
 
   canDeleteSubscription(): boolean {
-    return slots.canDeleteSubscription(this);
+    return slots.canDeleteSubscription(this.context);
   }
 
   setAvailableFirst(value: boolean): void {
-    if (this.availableFirst === value) return;
-    this.availableFirst = value;
-    this.notify();
+    if (this.state.availableFirst === value) return;
+    this.state.availableFirst = value;
+    this.notifyListeners();
   }
 
   /** "updateExpiryReminder" with the expiry of the shown subscription; host errors reach the caller. */
   updateExpiryReminder(): Promise<void> {
-    return this.channel.updateExpiryReminder(expiryMillis(this.currentSubscription));
+    return reminders.updateExpiryReminder(this.context);
   }
 
   /** The same with the expiry of the connection's subscription, when a slot is held; host errors ignored. */
-  async resendExpiryReminder(): Promise<void> {
-    if (this.slots.length === 0) return;
-    try {
-      await this.channel.updateExpiryReminder(expiryMillis(this.connectionSubscription()));
-    } catch (e) {
-      if (!(e instanceof PlatformException)) throw e;
-    }
+  resendExpiryReminder(): Promise<void> {
+    return reminders.resendExpiryReminder(this.context);
   }
 
   /** Asks the host for the network kind; keeps the held kind on a host error. */
-  async refreshNetworkKind(): Promise<void> {
-    let kind: NetworkKind;
-    try {
-      kind = await this.channel.networkKind();
-    } catch (e) {
-      if (e instanceof PlatformException) return;
-      throw e;
-    }
-    if (kind === this.deviceNetworkKind) return;
-    this.deviceNetworkKind = kind;
-    this.notify();
+  refreshNetworkKind(): Promise<void> {
+    return reminders.refreshNetworkKind(this.context);
   }
 
-  jsonDeepEquals = jsonDeepEquals;
+  readonly jsonDeepEquals = jsonDeepEquals;
 
   sameServer(a: ServerEntry, b: ServerEntry): boolean {
-    return sameServer(a, b, this.buildConfig);
+    return sameServer(a, b, this.context.buildConfig);
   }
 
   // Loading and saving
 
   load(): Promise<void> {
-    return persistence.load(this);
+    return persistence.load(this.context);
   }
 
   ensureLoaded(): Promise<void> {
-    return persistence.ensureLoaded(this);
+    return persistence.ensureLoaded(this.context);
   }
 
-  applySubscription(record: SubscriptionRecord, slot: SubscriptionSlot | null): Promise<void> {
-    return persistence.applySubscription(this, record, slot);
-  }
-
-  persistSelection(): Promise<void> {
-    return persistence.persistSelection(this);
-  }
-
-  persistActive(): Promise<void> {
-    return persistence.persistActive(this);
+  /** Stores a record into a slot (a new one when none is given); answers its server count. */
+  applySubscription(record: SubscriptionRecord, slot: SlotView | null): Promise<number> {
+    return persistence.applySubscription(this.context, record, this.held(slot));
   }
 
   readFavourites(index: number): Promise<Set<string> | null> {
-    return persistence.readFavourites(this, index);
-  }
-
-  storeReadRetrying(name: string): Promise<string | null> {
-    return persistence.storeReadRetrying(this, name);
-  }
-
-  pushConfig(server: ServerEntry): Promise<void> {
-    return persistence.pushConfig(this, server);
+    return persistence.readFavourites(this.context, index);
   }
 
   // Connecting and the VPN state
 
   toggleConnection(): Promise<ConnectResult | null> {
-    return connection.toggleConnection(this);
+    return connection.toggleConnection(this.context);
   }
 
   disconnect(): Promise<void> {
-    return connection.disconnect(this);
+    return connection.disconnect(this.context);
   }
 
   selectServer(server: ServerEntry): Promise<void> {
-    return connection.selectServer(this, server);
+    return connection.selectServer(this.context, server);
   }
 
-  sendConnect(server: ServerEntry): Promise<void> {
-    return connection.sendConnect(this, server);
-  }
-
-  pushConfigIfChanged(): Promise<void> {
-    return connection.pushConfigIfChanged(this);
-  }
-
+  /** A setting that enters the tunnel changed: send the configuration again, now or when possible. */
   reconnect(): Promise<void> {
-    return connection.reconnect(this);
+    return sending.reconnect(this.context);
   }
 
-  onVpnState(state: VpnState): void {
-    connection.onVpnState(this, state);
-  }
-
-  /** Hands an error text to the connection-error report; never throws. */
-  reportConnectionError(text: string): void {
-    this.fire(async () => this.reportError(text));
-  }
-
-  // Import, refresh and delete (src/servers/import, src/servers/refresh, src/servers/delete)
+  // Import, refresh and delete
 
   /** Fetches a subscription URL into the given slot, the one holding its final URL, or a new one. */
-  importSubscription(uri: Uri, slot: SubscriptionSlot | null): Promise<ImportResult | null> {
-    return importing.importSubscription(this, uri, slot);
+  importSubscription(uri: Uri, slot: SlotView | null): Promise<ImportOutcome | null> {
+    return importing.importSubscription(this.context, uri, this.held(slot));
   }
 
   parseSubscriptionBody(body: string): Promise<ServerEntry[]> {
-    return parseSubscriptionBody(this, body);
+    return parseSubscriptionBody(this.context, body);
   }
 
-  slotForUrl(uri: Uri): SubscriptionSlot | null {
-    return importing.slotForUrl(this, uri);
+  slotForUrl(uri: Uri): SlotView | null {
+    return importing.slotForUrl(this.state, uri);
   }
 
-  shouldRefresh(slot: SubscriptionSlot): boolean {
-    return refreshing.shouldRefresh(this, slot);
+  /** The text is a subscription link that a held slot already has. */
+  isKnownSubscriptionUrl(link: LinkText | null): boolean {
+    return texts.isKnownSubscriptionUrl(this.state, link);
   }
 
-  refreshIfDue(): Promise<ImportResult | null> {
-    return refreshing.refreshIfDue(this);
+  /** Three slots are held and the text is not a subscription link that one of them has. */
+  wouldExceedSubscriptionLimit(link: LinkText | null): boolean {
+    return texts.wouldExceedSubscriptionLimit(this.state, link);
   }
 
-  /** Refreshes the active subscription (a field, so tests can script it). */
-  refreshActive: () => Promise<ImportResult | null> = () => refreshing.refreshActive(this);
+  /** Imports one text from outside (after the running import and the first load). */
+  importText(text: string, link?: LinkText | null): Promise<TextImportOutcome | null> {
+    return texts.importText(this.context, text, link);
+  }
+
+  classifyAndImport(text: string, link?: LinkText | null): Promise<TextImportOutcome | null> {
+    return texts.classifyAndImport(this.context, text, link);
+  }
+
+  importFromClipboard(readText: texts.ClipboardTextReader): Promise<TextImportOutcome | null> {
+    return texts.importFromClipboard(this.context, readText);
+  }
+
+  selectSubscription(record: SubscriptionRecord): Promise<void> {
+    return texts.selectSubscription(this.context, record);
+  }
+
+  shouldRefresh(slot: SlotView): boolean {
+    return refreshing.shouldRefresh(this.context, slot);
+  }
+
+  refreshIfDue(): Promise<RefreshOutcome | null> {
+    return refreshing.refreshIfDue(this.context);
+  }
+
+  /** Refreshes the shown subscription; answers the result and the change in its servers. */
+  refreshActive(): Promise<RefreshOutcome | null> {
+    return refreshing.refreshActive(this.context);
+  }
 
   visibleServersByKey(): Map<string, ServerEntry> {
-    return refreshing.visibleServersByKey(this);
+    return refreshing.visibleServersByKey(this.context);
   }
 
   diffServers(before: ReadonlyMap<string, ServerEntry>): ServerListDiff {
-    return refreshing.diffServers(this, before);
+    return refreshing.diffServers(this.context, before);
   }
 
   deleteActiveSubscription(expectedRecord: SubscriptionRecord | null, expectedNumber: number | null): Promise<boolean> {
-    return deleting.deleteActiveSubscription(this, expectedRecord, expectedNumber);
-  }
-
-  forgetSlotKeys(slot: SubscriptionSlot): Promise<void> {
-    return deleting.forgetSlotKeys(this, slot);
+    return deleting.deleteActiveSubscription(this.context, expectedRecord, expectedNumber);
   }
 
   // Latency and favourites
 
   pingAllServers(opts: { force?: boolean } = {}): Promise<void> {
-    return latency.pingAllServers(this, opts.force ?? false);
+    return latency.pingAllServers(this.context, opts.force ?? false);
   }
 
   sendPingRequests(requests: readonly PingRequest[]): Promise<number[][]> {
-    return latency.sendPingRequests(this, requests);
+    return latency.sendPingRequests(this.context, requests);
   }
 
   hasFreshPing(): boolean {
-    return latency.hasFreshPing(this);
+    return latency.hasFreshPing(this.context);
   }
 
   repingIfServersChanged(): boolean {
-    return latency.repingIfServersChanged(this);
+    return latency.repingIfServersChanged(this.context);
   }
 
   orderedServers(): ServerEntry[] {
-    return latency.orderedServers(this);
+    return latency.orderedServers(this.context);
   }
 
   pingOf(server: ServerEntry): PingResult | null {
-    return this.pings.get(this.keyOf(server)) ?? null;
+    return this.state.pings.get(this.state.keyOf(server)) ?? null;
   }
 
   isFavourite(server: ServerEntry): boolean {
-    return this.activeSlot?.favourites.has(this.keyOf(server)) ?? false;
+    return this.state.activeSlot?.favourites.has(this.state.keyOf(server)) ?? false;
   }
 
   toggleFavourite(server: ServerEntry): Promise<void> {
-    return latency.toggleFavourite(this, server);
+    return latency.toggleFavourite(this.context, server);
   }
 }

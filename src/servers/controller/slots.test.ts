@@ -1,3 +1,4 @@
+import type { SubscriptionSlot } from "./types.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NetworkKind } from "../../app/enums.ts";
 import { cleanServerKey, isVisibleOn, serverKeys } from "./server_keys.ts";
@@ -110,7 +111,8 @@ describe("switching slots", () => {
     await kit.emit("connected");
     const [s0, s1] = c.slots;
     c.switchSlot(s1!);
-    s0!.selectedKey = "no such server";
+    // No operation leaves a connection slot's key without its server; the rule is tested on the slot itself.
+    (s0 as SubscriptionSlot).selectedKey = "no such server";
     expect(c.connectionServer()).toBe(s0!.record.servers[0]);
   });
 
@@ -120,12 +122,21 @@ describe("switching slots", () => {
     expect(c.canDeleteSubscription()).toBe(false);
     await c.applySubscription(record(), null);
     expect(c.canDeleteSubscription()).toBe(true);
-    c.importBusy = true;
+    const release = kit.holdImport();
     expect(c.canDeleteSubscription()).toBe(false);
-    c.importBusy = false;
-    c.connectBusy = true;
+    await release();
+    expect(c.canDeleteSubscription()).toBe(true);
+    kit.holdConnects = true;
+    const press = c.toggleConnection();
+    await kit.settle();
+    expect(c.connectBusy).toBe(true);
     expect(c.canDeleteSubscription()).toBe(false);
-    c.connectBusy = false;
+    await kit.emit("disconnected");
+    await kit.releaseConnect();
+    await press;
+    kit.holdConnects = false;
+    expect(c.connectBusy).toBe(false);
+    expect(c.canDeleteSubscription()).toBe(true);
     await kit.emit("connecting");
     expect(c.canDeleteSubscription()).toBe(false);
   });

@@ -4,10 +4,13 @@ import type { ChannelMap, ChannelValue } from "../../platform/channel/index.ts";
 import { FakeHost } from "../../platform/channel/fake_host.ts";
 import { fromPlain, writeJson, type JsonObject } from "../../platform/json/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
-import { SubscriptionRecord, TrafficInfo } from "../records/index.ts";
+import type { SubscriptionFetch } from "../fetch/fetcher.ts";
+import { SubscriptionException, SubscriptionRecord, TrafficInfo } from "../records/index.ts";
+import { tryParseUri } from "../links/uri.ts";
 import { encodeRecord } from "./record_text.ts";
 import { ServersController } from "./servers_controller.ts";
 import type { PingRequest } from "./types.ts";
+import type { Timers } from "../../platform/timers.ts";
 
 export const stateChannel = "com.corvanel.app/vpn_state";
 
@@ -56,6 +59,7 @@ export class Deferred<T = ChannelValue> {
 
 export interface KitOptions {
   reportConnectionError?: (text: string) => void;
+  timers?: Timers;
 }
 
 /** A controller over a FakeHost whose store is a Map; "connect" answers at once unless held. */
@@ -73,6 +77,10 @@ export class Kit {
   holdConnects = false;
   pingHandler: (args: ChannelMap) => ChannelValue | Promise<ChannelValue> = () => [[50n]];
   readonly dropped: unknown[] = [];
+  /** The subscription fetch of imports; by default every fetch fails as unreachable. */
+  fetcher: SubscriptionFetch = { fetchSubscription: () => Promise.reject(new SubscriptionException("network")) };
+  /** Configurations built by the controller. */
+  builds = 0;
 
   constructor(opts: KitOptions = {}) {
     const h = this.host;
@@ -95,9 +103,15 @@ export class Kit {
       return d.promise;
     });
     h.handleVpn("ping", (a) => this.pingHandler(a));
+    h.handleVpn("deviceInfo", () => new Map([["hwid", "hw-1"], ["os", "android"], ["osVersion", "14"], ["model", "Pixel 8"], ["appVersion", "2.1.0"]]));
     this.channel = new VpnChannel(h.messenger);
     this.controller = new ServersController(this.channel, {
-      buildConfig: (e) => this.config(e),
+      buildConfig: (e) => {
+        this.builds++;
+        return this.config(e);
+      },
+      subscriptionFetch: { fetchSubscription: (uri, device) => this.fetcher.fetchSubscription(uri, device) },
+      timers: opts.timers,
       buildPingRequest: (e): PingRequest => ({ outbounds: `{"outbounds":[]}`, tags: [e.name] }),
       reportConnectionError: opts.reportConnectionError,
       onDroppedError: (e) => this.dropped.push(e),
@@ -136,6 +150,25 @@ export class Kit {
   /** The configuration texts of every "connect" received. */
   connects(): string[] {
     return this.host.callsOf("connect").map((c) => c.args.get("config") as string);
+  }
+
+  /**
+   * Starts an import that stays running (the controller's busy flag is set) until the returned
+   * function is called; the import then ends as a network failure.
+   */
+  holdImport(): () => Promise<void> {
+    const gate = new Deferred<null>();
+    const before = this.fetcher;
+    this.fetcher = { fetchSubscription: () => gate.promise.then(() => Promise.reject(new SubscriptionException("network"))) };
+    const uri = tryParseUri("https://held.example/import");
+    if (uri === null) throw new Error("bad held URI");
+    const running = this.controller.importSubscription(uri, null);
+    return async () => {
+      this.fetcher = before;
+      gate.resolve(null);
+      await running;
+      await this.settle();
+    };
   }
 
   storeRecord(index: number, r: SubscriptionRecord): void {

@@ -1,3 +1,4 @@
+import type { ImportResult } from "../../app/enums.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 
@@ -25,8 +26,21 @@ export interface ServerListDiff {
 /** At most this many favourites per slot. */
 export const maxFavourites = 100;
 
+/** What screens see of a held subscription: the slot itself, read-only. */
+export interface SlotView {
+  readonly index: number;
+  readonly record: SubscriptionRecord;
+  readonly selectedKey: string | null;
+  readonly pings: ReadonlyMap<string, PingResult>;
+  readonly lastPingAt: number | null;
+  readonly refreshFailed: boolean;
+  readonly favouritesUnread: boolean;
+  readonly lastRefreshAttempt: number | null;
+  readonly favourites: ReadonlySet<string>;
+}
+
 /** One held subscription of the controller: a plain mutable record, compared by identity. */
-export class SubscriptionSlot {
+export class SubscriptionSlot implements SlotView {
   /** Key of the slot's selected server, kept while the slot is not shown. */
   selectedKey: string | null = null;
   /** Latency results, kept while the slot is not shown. */
@@ -54,3 +68,23 @@ export type ConfigBuilder = (entry: ServerEntry) => string;
 
 /** Builds the "ping" request of a server. */
 export type PingRequestBuilder = (entry: ServerEntry) => PingRequest;
+
+/** What an import did: its result and, when it stored a record, that record's server count. */
+export interface ImportOutcome {
+  readonly result: ImportResult;
+  /** Servers of the stored record (those visible on the device's network unless it has no filter); 0 when nothing was stored. */
+  readonly serverCount: number;
+}
+
+/** What a refresh of the shown subscription did. */
+export interface RefreshOutcome extends ImportOutcome {
+  /** The change in the refreshed subscription's visible servers; none unless imported. */
+  readonly diff: ServerListDiff | null;
+  /** The refreshed subscription was still the shown one when the refresh ended. */
+  readonly stillShown: boolean;
+}
+
+/** What a text import did; `wasUpdate` when the text was a link of a held subscription. */
+export interface TextImportOutcome extends ImportOutcome {
+  readonly wasUpdate: boolean;
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../platform/channel/index.ts";
-import { entry, loadedKit, record, type Kit } from "../controller/test_kit.ts";
+import { entry, Kit, loadedKit, record } from "../controller/test_kit.ts";
 import { EnglishStrings, RussianStrings } from "../../app/l10n.ts";
 import { confirmAndDeleteSubscription, deleteNameLine, deleteTexts, type DeleteTexts, type DeleteUi } from "./delete_subscription.ts";
 
@@ -66,6 +66,38 @@ describe("deleting the last subscription", () => {
     expect(await confirmAndDeleteSubscription(kit.controller, ui())).toBe(true);
     expect(kit.controller.slots).toEqual([]);
     expect(kit.store.has("subscription")).toBe(true);
+  });
+});
+
+describe("keys a failed delete left behind", () => {
+  it("do not pass to the next subscription stored at that index, also after a restart", async () => {
+    const kit = await loadedKit([record({ url: "https://s.example/old", servers: [entry("A"), entry("B")] })]);
+    const c = kit.controller;
+    await c.selectServer(c.currentSubscription!.servers[1]!);
+    await c.toggleFavourite(c.currentSubscription!.servers[1]!);
+    expect(kit.store.get("favorite_servers")).toBe('["B"]');
+    let refusals = 1;
+    kit.host.handleVpn("storeDelete", (a) => {
+      const name = a.get("name") as string;
+      if (name === "selected_server" && refusals-- > 0) throw new PlatformException("io", "busy");
+      kit.store.delete(name);
+    });
+    expect(await confirmAndDeleteSubscription(c, ui())).toBe(true);
+    expect(kit.store.has("subscription")).toBe(false);
+    expect(kit.store.get("favorite_servers")).toBe('["B"]');
+    const next = record({ url: "https://s.example/new", servers: [entry("A"), entry("B")] });
+    await c.applySubscription(next, null);
+    await kit.settle();
+    expect(c.activeSlot!.index).toBe(0);
+    expect(c.selectedServer).toBe(next.servers[0]);
+    expect(kit.store.has("favorite_servers")).toBe(false);
+    expect(kit.store.get("selected_server")).toBe("A");
+
+    const restarted = new Kit();
+    for (const [k, v] of kit.store) restarted.store.set(k, v);
+    await restarted.controller.load();
+    expect(restarted.controller.selectedServer?.name).toBe("A");
+    expect([...restarted.controller.activeSlot!.favourites]).toEqual([]);
   });
 });
 
@@ -169,8 +201,8 @@ describe("waiting for a running import", () => {
   it("deletes at the first 100 ms check after the refresh ended", async () => {
     const kit = await loadedKit([record()]);
     const c = kit.controller;
-    c.importBusy = true;
-    setTimeout(() => (c.importBusy = false), 2350);
+    const release = kit.holdImport();
+    setTimeout(() => void release(), 2350);
     const flow = confirmAndDeleteSubscription(c, ui());
     await vi.advanceTimersByTimeAsync(2399);
     expect(c.slots.length).toBe(1);
@@ -182,7 +214,7 @@ describe("waiting for a running import", () => {
   it("gives up after 150 waits, without a message while the VPN is off", async () => {
     const kit = await loadedKit([record()]);
     const c = kit.controller;
-    c.importBusy = true;
+    kit.holdImport();
     const u = ui();
     const flow = confirmAndDeleteSubscription(c, u);
     await vi.advanceTimersByTimeAsync(15_000);

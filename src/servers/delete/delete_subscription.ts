@@ -1,9 +1,11 @@
 import type { AppLocalizations } from "../../app/l10n.ts";
 import { favoriteServersKey, selectedServerKey, subscriptionKey } from "../../app/vpn_channel.ts";
 import { PlatformException } from "../../platform/channel/index.ts";
-import { activeSubscriptionKey, vpnConfigKey } from "../controller/persistence.ts";
-import type { ServersController } from "../controller/servers_controller.ts";
-import type { SubscriptionSlot } from "../controller/types.ts";
+import type { Timers } from "../../platform/timers.ts";
+import type { ControllerContext } from "../controller/context.ts";
+import { activeSubscriptionKey, persistActive, vpnConfigKey } from "../controller/persistence.ts";
+import { canDeleteSubscription, switchSlot } from "../controller/slots.ts";
+import type { SlotView, SubscriptionSlot } from "../controller/types.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
 
 /**
@@ -12,32 +14,32 @@ import type { SubscriptionRecord } from "../records/index.ts";
  * its store keys follow.
  */
 export async function deleteActiveSubscription(
-  c: ServersController,
+  c: ControllerContext,
   expectedRecord: SubscriptionRecord | null,
   expectedNumber: number | null,
 ): Promise<boolean> {
-  const slot = c.activeSlot;
-  if (!c.canDeleteSubscription() || slot === null) return false;
+  const slot = c.state.activeSlot;
+  if (!canDeleteSubscription(c) || slot === null) return false;
   if (expectedNumber !== null) {
     if (slot.index + 1 !== expectedNumber) return false;
   } else if (expectedRecord !== null && slot.record !== expectedRecord) return false;
 
   // no await from the gate to the switch: nobody sees a half-removed slot
-  const i = c.slots.indexOf(slot);
-  if (i >= 0) c.slots.splice(i, 1);
-  c.activeSlot = null;
-  c.currentSubscription = null;
-  c.selectedServer = null;
-  c.serverKeyMap = new Map();
-  c.pings.clear();
-  c.lastPingAt = null;
-  c.serverSetGeneration++;
-  c.lastRefreshDiff = null;
-  if (c.slots.length > 0) {
-    const conn = c.connectionSlot;
-    const held = conn !== null && conn !== slot && c.slots.includes(conn) ? conn : null;
-    const next = held ?? c.slots[Math.min(Math.max(i, 0), c.slots.length - 1)]!;
-    c.switchSlot(next);
+  const i = c.state.slots.indexOf(slot);
+  if (i >= 0) c.state.slots.splice(i, 1);
+  c.state.activeSlot = null;
+  c.state.currentSubscription = null;
+  c.state.selectedServer = null;
+  c.state.serverKeyMap = new Map();
+  c.state.pings.clear();
+  c.state.lastPingAt = null;
+  c.state.serverSetGeneration++;
+  c.state.lastRefreshDiff = null;
+  if (c.state.slots.length > 0) {
+    const conn = c.state.connectionSlot;
+    const held = conn !== null && conn !== slot && c.state.slots.includes(conn) ? conn : null;
+    const next = held ?? c.state.slots[Math.min(Math.max(i, 0), c.state.slots.length - 1)]!;
+    switchSlot(c, next);
   } else c.notify();
 
   await forgetSlotKeys(c, slot);
@@ -48,13 +50,19 @@ export async function deleteActiveSubscription(
  * Removes a deleted slot's keys, then stores the slot shown now, or with none left clears the
  * active-slot key, the tunnel configuration and the expiry reminder. A host error ends it silently.
  */
-export async function forgetSlotKeys(c: ServersController, slot: SubscriptionSlot): Promise<void> {
+export async function forgetSlotKeys(c: ControllerContext, slot: SubscriptionSlot): Promise<void> {
+  // Until removed, the slot's selection and favourites would pass to the next subscription stored at its index.
+  const leftovers = [selectedServerKey(slot.index), favoriteServersKey(slot.index)];
+  c.state.leftoverKeys.set(slot.index, leftovers);
   try {
     await c.channel.storeDelete(subscriptionKey(slot.index));
-    await c.channel.storeDelete(selectedServerKey(slot.index));
-    await c.channel.storeDelete(favoriteServersKey(slot.index));
-    if (c.activeSlot !== null) {
-      await c.persistActive();
+    while (leftovers.length > 0) {
+      await c.channel.storeDelete(leftovers[0]!);
+      leftovers.shift();
+    }
+    if (c.state.leftoverKeys.get(slot.index) === leftovers) c.state.leftoverKeys.delete(slot.index);
+    if (c.state.activeSlot !== null) {
+      await persistActive(c);
       return;
     }
     await c.channel.storeDelete(activeSubscriptionKey);
@@ -98,8 +106,20 @@ export interface DeleteUi {
 export const deleteWaitStepMs = 100;
 export const deleteWaitMaxSteps = 150;
 
+/** What the delete flow reads of the controller and the one operation it calls. */
+export interface DeleteFlowController {
+  readonly currentSubscription: SubscriptionRecord | null;
+  readonly activeSlot: SlotView | null;
+  readonly importBusy: boolean;
+  readonly vpnActive: boolean;
+  readonly timers: Timers;
+  slotSubscriptions(): SubscriptionRecord[];
+  slotNumbers(): number[];
+  deleteActiveSubscription(expectedRecord: SubscriptionRecord | null, expectedNumber: number | null): Promise<boolean>;
+}
+
 /** The dialog's name line: with two or more subscriptions, the shown one's title or its number. */
-export function deleteNameLine(c: ServersController, texts: DeleteTexts): string | null {
+export function deleteNameLine(c: DeleteFlowController, texts: DeleteTexts): string | null {
   const record = c.currentSubscription;
   if (record === null) return null;
   const records = c.slotSubscriptions();
@@ -112,7 +132,7 @@ export function deleteNameLine(c: ServersController, texts: DeleteTexts): string
  * Asks the user, waits up to 15 s for a running import, deletes the shown subscription and
  * reports the outcome. True when it was deleted.
  */
-export async function confirmAndDeleteSubscription(c: ServersController, ui: DeleteUi): Promise<boolean> {
+export async function confirmAndDeleteSubscription(c: DeleteFlowController, ui: DeleteUi): Promise<boolean> {
   const texts = ui.texts;
   const expectedRecord = c.currentSubscription;
   const expectedNumber = c.activeSlot === null ? null : c.activeSlot.index + 1;
@@ -122,7 +142,7 @@ export async function confirmAndDeleteSubscription(c: ServersController, ui: Del
   for (let waits = 0; c.importBusy && waits < deleteWaitMaxSteps; waits++) {
     await c.timers.delay(deleteWaitStepMs);
   }
-  const deleted = await deleteActiveSubscription(c, expectedRecord, expectedNumber);
+  const deleted = await c.deleteActiveSubscription(expectedRecord, expectedNumber);
   if (deleted) {
     show(texts.subscriptionDeleted);
     return true;

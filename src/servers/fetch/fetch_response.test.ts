@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tryParseUri, type Uri } from "../import/uri.ts";
+import { tryParseUri, type Uri } from "../links/uri.ts";
 import { DeviceInfo, DeviceInfoError, deviceModelName } from "./device_info.ts";
 import { FetchResponse, permanentTarget, relocationTarget } from "./fetch_response.ts";
 import { collectResponseHeaders } from "./fetcher.ts";

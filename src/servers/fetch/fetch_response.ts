@@ -1,7 +1,7 @@
 import type { SubscriptionError } from "../../app/enums.ts";
 import { trimWhiteSpace } from "../../xray_config/index.ts";
-import { parseSafeHttpsUrl } from "../import/hosts.ts";
-import { tryParseUri, type Uri } from "../import/uri.ts";
+import { parseSafeHttpsUrl } from "../links/hosts.ts";
+import { tryParseUri, type Uri } from "../links/uri.ts";
 
 /** The outcome of one subscription exchange. */
 export class FetchResponse {

@@ -1,9 +1,9 @@
-import { createHttpClient, userAgentFor } from "../../app/http_client.ts";
+import { userAgentFor, type HttpClientFactory } from "../../app/http_client.ts";
 import { HttpException, type HeaderPair, type HttpClient, type HttpResponse } from "../../platform/http/index.ts";
 import { realTimers, type Timers } from "../../platform/timers.ts";
 import { trimWhiteSpace } from "../../xray_config/index.ts";
-import { isLocalHostName } from "../import/hosts.ts";
-import { tryParseUri, type Uri } from "../import/uri.ts";
+import { isLocalHostName } from "../links/hosts.ts";
+import { tryParseUri, type Uri } from "../links/uri.ts";
 import { SubscriptionException } from "../records/index.ts";
 import type { DeviceInfo } from "./device_info.ts";
 import { FetchResponse } from "./fetch_response.ts";
@@ -29,11 +29,16 @@ export const defaultFetchLimits: FetchLimits = {
 };
 
 export interface SubscriptionFetcherOptions {
-  /** Makes the client of one fetch; `createHttpClient` (the fixed trusted roots) by default. */
-  readonly createClient?: () => HttpClient;
+  /** Makes the client of one fetch (one that trusts only the app's fixed roots). */
+  readonly createClient: HttpClientFactory;
   readonly trustedRedirectDomains?: ReadonlySet<string>;
   readonly limits?: Partial<FetchLimits>;
   readonly timers?: Timers;
+}
+
+/** Fetches one subscription URL with the device's headers. */
+export interface SubscriptionFetch {
+  fetchSubscription(uri: Uri, device: DeviceInfo): Promise<FetchResponse>;
 }
 
 /** A character that a header value may hold, for the texts that are cleaned before sending. */
@@ -57,14 +62,14 @@ const bodyDecoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
  * Fetches one subscription URL: GET with the device headers while the chain is trusted,
  * redirects followed by hand under its own rules, the body and the time bounded. Stateless.
  */
-export class SubscriptionFetcher {
+export class SubscriptionFetcher implements SubscriptionFetch {
   private readonly createClient: () => HttpClient;
   private readonly domains: ReadonlySet<string>;
   readonly limits: FetchLimits;
   private readonly timers: Timers;
 
-  constructor(options: SubscriptionFetcherOptions = {}) {
-    this.createClient = options.createClient ?? createHttpClient;
+  constructor(options: SubscriptionFetcherOptions) {
+    this.createClient = options.createClient;
     this.domains = options.trustedRedirectDomains ?? trustedRedirectDomains;
     this.limits = { ...defaultFetchLimits, ...options.limits };
     this.timers = options.timers ?? realTimers;
@@ -177,12 +182,4 @@ async function drain(response: HttpResponse): Promise<void> {
   while ((await response.body.read()) !== null) {
     // discarded
   }
-}
-
-let shared: SubscriptionFetcher | null = null;
-
-/** One fetch with the default fetcher (clients from `createHttpClient`, the build's trusted domain). */
-export function fetchSubscription(uri: Uri, device: DeviceInfo): Promise<FetchResponse> {
-  shared ??= new SubscriptionFetcher();
-  return shared.fetchSubscription(uri, device);
 }

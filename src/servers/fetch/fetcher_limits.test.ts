@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpException, type ByteStream, type HttpClient, type HttpRequest, type HttpResponse } from "../../platform/http/index.ts";
-import { tryParseUri } from "../import/uri.ts";
+import { tryParseUri } from "../links/uri.ts";
 import { SubscriptionException } from "../records/index.ts";
 import { DeviceInfo } from "./device_info.ts";
 import { SubscriptionFetcher } from "./fetcher.ts";

@@ -10,11 +10,11 @@ export {
 } from "./redirects.ts";
 export {
   SubscriptionFetcher,
-  fetchSubscription,
   collectResponseHeaders,
   defaultFetchLimits,
   trustedRedirectDomains,
   type FetchLimits,
   type SubscriptionFetcherOptions,
+  type SubscriptionFetch,
 } from "./fetcher.ts";
-export { fetchServers, fetchWithFallback, fetcherOf, type FetchedServers, type SubscriptionFetch } from "./servers.ts";
+export { fetchServers, fetchWithFallback, type FetchedServers } from "./servers.ts";

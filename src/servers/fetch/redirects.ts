@@ -1,5 +1,5 @@
-import { isLocalHostName } from "../import/hosts.ts";
-import type { Uri } from "../import/uri.ts";
+import { isLocalHostName } from "../links/hosts.ts";
+import type { Uri } from "../links/uri.ts";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 

@@ -1,25 +1,29 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpClient, secureContextTrusting } from "../../platform/http/node.ts";
 import { loadedKit, type Kit } from "../controller/test_kit.ts";
-import { tryParseUri, type Uri } from "../import/uri.ts";
+import { tryParseUri, type Uri } from "../links/uri.ts";
 import { SubscriptionException, SubscriptionRecord } from "../records/index.ts";
 import { answer, loopbackLookup, makeTestPki, TestWebServer } from "../testing/index.ts";
 import { DeviceInfo } from "./device_info.ts";
 import { SubscriptionFetcher } from "./fetcher.ts";
-import { fetchServers, fetchWithFallback } from "./servers.ts";
+import { fetchServers, fetchWithFallback, type FetchContext } from "./servers.ts";
 
 const HOSTS = ["sub.example.com", "backup.example.net"];
 let server: TestWebServer;
 let kit: Kit;
+let ctx: FetchContext;
 
 beforeAll(async () => {
   const pki = makeTestPki(HOSTS);
   server = await TestWebServer.start(pki);
   const lookup = loopbackLookup(HOSTS);
   kit = await loadedKit([]);
-  kit.controller.fetcher = new SubscriptionFetcher({
-    createClient: () => new NodeHttpClient({ secureContext: secureContextTrusting([pki.caPem]), lookup }),
-  });
+  ctx = {
+    channel: kit.channel,
+    subscriptionFetch: new SubscriptionFetcher({
+      createClient: () => new NodeHttpClient({ secureContext: secureContextTrusting([pki.caPem]), lookup }),
+    }),
+  };
 });
 afterAll(async () => {
   await server.close();
@@ -61,7 +65,7 @@ async function errorOf(p: Promise<unknown>): Promise<string> {
 describe("fetching servers", () => {
   it("reads the servers of a 200 body", async () => {
     server.on("sub.example.com", "/s", answer.text(200, config("Alpha")));
-    const { response, servers } = await fetchServers(kit.controller, uri(MAIN()), device);
+    const { response, servers } = await fetchServers(ctx, uri(MAIN()), device);
     expect(response.status).toBe(200);
     expect(servers.map((s) => s.name)).toEqual(["Alpha"]);
   });
@@ -72,12 +76,12 @@ describe("fetching servers", () => {
     [500, {}, "invalid"],
   ])("a %i with %j fails as %s without reading the body", async (status, headers, error) => {
     server.on("sub.example.com", "/s", answer.text(status, config("Alpha"), headers));
-    expect(await errorOf(fetchServers(kit.controller, uri(MAIN()), device))).toBe(error);
+    expect(await errorOf(fetchServers(ctx, uri(MAIN()), device))).toBe(error);
   });
 
   it("a body without usable servers is invalid", async () => {
     server.on("sub.example.com", "/s", answer.text(200, "[]"));
-    expect(await errorOf(fetchServers(kit.controller, uri(MAIN()), device))).toBe("invalid");
+    expect(await errorOf(fetchServers(ctx, uri(MAIN()), device))).toBe("invalid");
   });
 });
 
@@ -89,7 +93,7 @@ describe("the fallback URL", () => {
   ])("is fetched after a %i", async (status, headers) => {
     server.on("sub.example.com", "/s", answer.text(status, "", headers));
     server.on("backup.example.net", "/b", answer.text(200, config("Backup")));
-    const r = await fetchWithFallback(kit.controller, uri(MAIN()), device, withFallback());
+    const r = await fetchWithFallback(ctx, uri(MAIN()), device, withFallback());
     expect(r.usedFallback).toBe(true);
     expect(r.servers.map((s) => s.name)).toEqual(["Backup"]);
   });
@@ -102,7 +106,7 @@ describe("the fallback URL", () => {
       updatedAt: new Date(0),
     });
     server.on("backup.example.net", "/b", answer.text(200, config("Backup")));
-    const r = await fetchWithFallback(kit.controller, uri("https://unknown.example/s"), device, rec);
+    const r = await fetchWithFallback(ctx, uri("https://unknown.example/s"), device, rec);
     expect(r.usedFallback).toBe(true);
   });
 
@@ -112,14 +116,14 @@ describe("the fallback URL", () => {
   ])("is not fetched after %j", async (headers, error) => {
     server.on("sub.example.com", "/s", answer.text(200, config("A"), headers));
     server.on("backup.example.net", "/b", answer.text(200, config("Backup")));
-    expect(await errorOf(fetchWithFallback(kit.controller, uri(MAIN()), device, withFallback()))).toBe(error);
+    expect(await errorOf(fetchWithFallback(ctx, uri(MAIN()), device, withFallback()))).toBe(error);
     expect(server.seenOn("backup.example.net")).toEqual([]);
   });
 
   it("reports the first error when the fallback fails too", async () => {
     server.on("sub.example.com", "/s", answer.text(404, ""));
     server.on("backup.example.net", "/b", answer.text(500, ""));
-    expect(await errorOf(fetchWithFallback(kit.controller, uri(MAIN()), device, withFallback()))).toBe("notFound");
+    expect(await errorOf(fetchWithFallback(ctx, uri(MAIN()), device, withFallback()))).toBe("notFound");
     expect(server.seenOn("backup.example.net").length).toBe(1);
   });
 
@@ -127,14 +131,14 @@ describe("the fallback URL", () => {
     server.on("sub.example.com", "/other", answer.text(404, ""));
     server.on("backup.example.net", "/b", answer.text(200, config("Backup")));
     const other = server.url("sub.example.com", "/other");
-    expect(await errorOf(fetchWithFallback(kit.controller, uri(other), device, withFallback()))).toBe("notFound");
-    expect(await errorOf(fetchWithFallback(kit.controller, uri(other), device, null))).toBe("notFound");
+    expect(await errorOf(fetchWithFallback(ctx, uri(other), device, withFallback()))).toBe("notFound");
+    expect(await errorOf(fetchWithFallback(ctx, uri(other), device, null))).toBe("notFound");
     expect(server.seenOn("backup.example.net")).toEqual([]);
   });
 
   it("is not needed after a success", async () => {
     server.on("sub.example.com", "/s", answer.text(200, config("Main")));
-    const r = await fetchWithFallback(kit.controller, uri(MAIN()), device, withFallback());
+    const r = await fetchWithFallback(ctx, uri(MAIN()), device, withFallback());
     expect(r.usedFallback).toBe(false);
     expect(r.servers.map((s) => s.name)).toEqual(["Main"]);
   });

@@ -1,31 +1,14 @@
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
-import type { ServersController } from "../controller/servers_controller.ts";
+import type { ControllerContext } from "../controller/context.ts";
 import { parseSubscriptionBody } from "../import/body.ts";
-import { parseSafeHttpsUrl } from "../import/hosts.ts";
-import type { Uri } from "../import/uri.ts";
+import { parseSafeHttpsUrl } from "../links/hosts.ts";
+import type { Uri } from "../links/uri.ts";
 import { SubscriptionException, type SubscriptionRecord } from "../records/index.ts";
 import type { DeviceInfo } from "./device_info.ts";
 import type { FetchResponse } from "./fetch_response.ts";
-import { SubscriptionFetcher } from "./fetcher.ts";
 
-/** What the controller's `fetcher` must offer. */
-export interface SubscriptionFetch {
-  fetchSubscription(uri: Uri, device: DeviceInfo): Promise<FetchResponse>;
-}
-
-function isSubscriptionFetch(v: unknown): v is SubscriptionFetch {
-  return typeof v === "object" && v !== null && typeof (v as { fetchSubscription?: unknown }).fetchSubscription === "function";
-}
-
-let defaultFetcher: SubscriptionFetcher | null = null;
-
-/** The controller's fetcher; one over `createHttpClient` when none was set. */
-export function fetcherOf(c: ServersController): SubscriptionFetch {
-  if (isSubscriptionFetch(c.fetcher)) return c.fetcher;
-  if (c.fetcher !== null) throw new TypeError("the controller's fetcher has no fetchSubscription");
-  defaultFetcher ??= new SubscriptionFetcher();
-  return defaultFetcher;
-}
+/** What a fetch needs: the subscription fetch, and the channel for the host's share-link parser. */
+export type FetchContext = Pick<ControllerContext, "channel" | "subscriptionFetch">;
 
 export interface FetchedServers {
   readonly response: FetchResponse;
@@ -33,8 +16,8 @@ export interface FetchedServers {
 }
 
 /** Fetches and reads the servers; the provider's error answer or an empty list fails. */
-export async function fetchServers(c: ServersController, uri: Uri, device: DeviceInfo): Promise<FetchedServers> {
-  const response = await fetcherOf(c).fetchSubscription(uri, device);
+export async function fetchServers(c: FetchContext, uri: Uri, device: DeviceInfo): Promise<FetchedServers> {
+  const response = await c.subscriptionFetch.fetchSubscription(uri, device);
   const error = response.subscriptionError();
   if (error !== null) throw new SubscriptionException(error);
   const servers = await parseSubscriptionBody(c, response.body);
@@ -48,7 +31,7 @@ export async function fetchServers(c: ServersController, uri: Uri, device: Devic
  * both fail, the first error is the answer.
  */
 export async function fetchWithFallback(
-  c: ServersController,
+  c: FetchContext,
   uri: Uri,
   device: DeviceInfo,
   record: SubscriptionRecord | null,

@@ -1,7 +1,7 @@
 import { PlatformException } from "../../platform/channel/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import { serversFromOutboundsJson } from "../../xray_config/index.ts";
-import type { ServersController } from "../controller/servers_controller.ts";
+import type { ControllerContext } from "../controller/context.ts";
 import { SubscriptionException } from "../records/index.ts";
 import { parseJsonSubscription } from "./json_subscription.ts";
 
@@ -10,7 +10,7 @@ import { parseJsonSubscription } from "./json_subscription.ts";
  * through the host's parser. A host error of the parser is an invalid subscription; an answer
  * that is not JSON, or a missing host method, propagates unchanged (no fallback fetch for it).
  */
-export async function parseSubscriptionBody(c: ServersController, body: string): Promise<ServerEntry[]> {
+export async function parseSubscriptionBody(c: Pick<ControllerContext, "channel">, body: string): Promise<ServerEntry[]> {
   const fromJson = parseJsonSubscription(body);
   if (fromJson !== null) return fromJson;
   let answer: string;

@@ -1,3 +1,4 @@
+import type { ImportResult } from "../../app/enums.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parseShareLinks } from "../../../host/share_links/index.ts";
 import { PlatformException } from "../../platform/channel/index.ts";
@@ -6,7 +7,7 @@ import { entry, Kit, loadedKit } from "../controller/test_kit.ts";
 import { SubscriptionFetcher } from "../fetch/index.ts";
 import { SubscriptionRecord } from "../records/index.ts";
 import { answer, loopbackLookup, makeTestPki, TestWebServer, type TestPki } from "../testing/index.ts";
-import { tryParseUri, type Uri } from "./uri.ts";
+import { tryParseUri, type Uri } from "../links/uri.ts";
 
 const SUB = "sub.example.com";
 const BACKUP = "backup.example.net";
@@ -53,7 +54,7 @@ function wire(kit: Kit): Kit {
   kit.host.handleVpn("deviceInfo", () => new Map([["hwid", "hw-1"], ["os", "android"], ["osVersion", "14"], ["model", "Pixel 8"], ["appVersion", "2.1.0"]]));
   kit.host.handleVpn("parseShareLinks", (a) => parseShareLinks(a.get("text") as string));
   const lookup = loopbackLookup(HOSTS);
-  kit.controller.fetcher = new SubscriptionFetcher({
+  kit.fetcher = new SubscriptionFetcher({
     createClient: () => new NodeHttpClient({ secureContext: secureContextTrusting([pki.caPem]), lookup }),
     trustedRedirectDomains: new Set(),
   });
@@ -77,13 +78,18 @@ const storedServers = (kit: Kit, key = "subscription") => {
   return { url: json.url, names: json.servers.map((s) => s.name) };
 };
 
+/** The result of an import or refresh, none when it did not run. */
+async function resultOf(p: Promise<{ readonly result: ImportResult } | null>): Promise<ImportResult | null> {
+  return (await p)?.result ?? null;
+}
+
 describe("importSubscription", () => {
   it("reads a base64 body of share links through the host's parser", async () => {
     const kit = await emptyKit();
     const body = b64([link("Alpha"), link("Beta"), "junk line", link("Gamma")].join("\n"));
     server.on(SUB, "/s/1", answer.text(200, body, { "profile-title": "My VPN" }));
-    const result = await kit.controller.importSubscription(uri(url(SUB, "/s/1")), null);
-    expect(result).toBe("imported");
+    const outcome = await kit.controller.importSubscription(uri(url(SUB, "/s/1")), null);
+    expect(outcome).toEqual({ result: "imported", serverCount: 3 });
     const c = kit.controller;
     expect(c.currentSubscription!.servers.map((s) => s.name)).toEqual(["Alpha", "Beta", "Gamma"]);
     expect(c.currentSubscription!.title).toBe("My VPN");
@@ -98,7 +104,7 @@ describe("importSubscription", () => {
     const kit = await emptyKit();
     const items = [...Array.from({ length: 100 }, (_, i) => plainConfig(`bad${i}`)), ...Array.from({ length: 300 }, (_, i) => goodConfig(`ok${i}`))];
     server.on(SUB, "/json", answer.text(200, JSON.stringify(items)));
-    expect(await kit.controller.importSubscription(uri(url(SUB, "/json")), null)).toBe("imported");
+    expect(await resultOf(kit.controller.importSubscription(uri(url(SUB, "/json")), null))).toBe("imported");
     const names = kit.controller.currentSubscription!.servers.map((s) => s.name);
     expect(names.length).toBe(300);
     expect([names[0], names[299]]).toEqual(["ok0", "ok299"]);
@@ -112,7 +118,7 @@ describe("importSubscription", () => {
   ])("%s gives invalidSubscription and stores nothing", async (_l, body) => {
     const kit = await emptyKit();
     server.on(SUB, "/bad", answer.text(200, body));
-    expect(await kit.controller.importSubscription(uri(url(SUB, "/bad")), null)).toBe("invalidSubscription");
+    expect(await resultOf(kit.controller.importSubscription(uri(url(SUB, "/bad")), null))).toBe("invalidSubscription");
     expect(kit.controller.slots).toEqual([]);
     expect(kit.store.size).toBe(0);
   });
@@ -125,7 +131,7 @@ describe("importSubscription", () => {
   ] as const)("%s", async (_l, headers, status, expected) => {
     const kit = await emptyKit();
     server.on(SUB, "/x", answer.text(status, b64(link("A")), headers));
-    expect(await kit.controller.importSubscription(uri(url(SUB, "/x")), null)).toBe(expected);
+    expect(await resultOf(kit.controller.importSubscription(uri(url(SUB, "/x")), null))).toBe(expected);
     expect(kit.controller.slots).toEqual([]);
   });
 
@@ -135,7 +141,7 @@ describe("importSubscription", () => {
     server.on(SUB, "/p", answer.text(503, "down"));
     server.on(BACKUP, "/fb", answer.text(200, b64(link("FromBackup"))));
     const slot = kit.controller.activeSlot!;
-    expect(await kit.controller.importSubscription(uri(primary), slot)).toBe("imported");
+    expect(await resultOf(kit.controller.importSubscription(uri(primary), slot))).toBe("imported");
     expect(slot.record.servers.map((s) => s.name)).toEqual(["FromBackup"]);
     expect(slot.record.url).toBe(primary);
     expect(server.seenOn(BACKUP).length).toBe(1);
@@ -146,7 +152,7 @@ describe("importSubscription", () => {
     const kit = wire(await loadedKit([held(primary, { fallbackUrl: url(BACKUP, "/fb") })]));
     server.on(SUB, "/p", answer.text(200, "", { "x-hwid-max-devices-reached": "true" }));
     server.on(BACKUP, "/fb", answer.text(200, b64(link("FromBackup"))));
-    expect(await kit.controller.importSubscription(uri(primary), kit.controller.activeSlot)).toBe("deviceLimit");
+    expect(await resultOf(kit.controller.importSubscription(uri(primary), kit.controller.activeSlot))).toBe("deviceLimit");
     expect(server.seenOn(BACKUP)).toEqual([]);
   });
 
@@ -154,7 +160,7 @@ describe("importSubscription", () => {
     const kit = await emptyKit();
     server.on(SUB, "/old", answer.text(200, b64(link("Old")), { "new-url": url(MOVED, "/new") }));
     server.on(MOVED, "/new", answer.text(200, b64(link("New"))));
-    expect(await kit.controller.importSubscription(uri(url(SUB, "/old")), null)).toBe("imported");
+    expect(await resultOf(kit.controller.importSubscription(uri(url(SUB, "/old")), null))).toBe("imported");
     expect(kit.controller.currentSubscription!.url).toBe(url(MOVED, "/new"));
     expect(kit.controller.currentSubscription!.servers.map((s) => s.name)).toEqual(["New"]);
   });
@@ -162,7 +168,7 @@ describe("importSubscription", () => {
   it("a relocation that cannot be fetched keeps the first answer", async () => {
     const kit = await emptyKit();
     server.on(SUB, "/old", answer.text(200, b64(link("Old")), { "new-url": url(MOVED, "/gone") }));
-    expect(await kit.controller.importSubscription(uri(url(SUB, "/old")), null)).toBe("imported");
+    expect(await resultOf(kit.controller.importSubscription(uri(url(SUB, "/old")), null))).toBe("imported");
     expect(kit.controller.currentSubscription!.url).toBe(url(SUB, "/old"));
     expect(kit.controller.currentSubscription!.servers.map((s) => s.name)).toEqual(["Old"]);
   });
@@ -171,7 +177,7 @@ describe("importSubscription", () => {
     const kit = await emptyKit();
     const u = url(SUB, "/same");
     server.on(SUB, "/same", answer.text(200, b64(link("Only")), { "new-url": u.replace(SUB, "SUB.Example.COM").replace("/same", "/./same") }));
-    expect(await kit.controller.importSubscription(uri(u), null)).toBe("imported");
+    expect(await resultOf(kit.controller.importSubscription(uri(u), null))).toBe("imported");
     expect(server.seenOn(SUB).length).toBe(1);
     expect(kit.controller.currentSubscription!.url).toBe(u);
   });
@@ -183,7 +189,7 @@ describe("importSubscription", () => {
     server.on(SUB, "/p", answer.text(503, "down"));
     server.on(BACKUP, "/fb", answer.redirect(301, url(BACKUP, "/fb2")));
     server.on(BACKUP, "/fb2", answer.text(200, b64(link("ViaRedirect"))));
-    expect(await kit.controller.importSubscription(uri(primary), slot)).toBe("imported");
+    expect(await resultOf(kit.controller.importSubscription(uri(primary), slot))).toBe("imported");
     expect(slot.record.url).toBe(primary);
     expect(slot.record.servers.map((s) => s.name)).toEqual(["ViaRedirect"]);
 
@@ -192,7 +198,7 @@ describe("importSubscription", () => {
     const heldSlot = again.controller.activeSlot!;
     server.on(BACKUP, "/fb", answer.text(200, b64(link("FromBackup")), { "new-url": url(MOVED, "/new") }));
     server.on(MOVED, "/new", answer.text(200, b64(link("Moved"))));
-    expect(await again.controller.importSubscription(uri(primary), heldSlot)).toBe("imported");
+    expect(await resultOf(again.controller.importSubscription(uri(primary), heldSlot))).toBe("imported");
     expect(heldSlot.record.url).toBe(url(MOVED, "/new"));
     expect(heldSlot.record.servers.map((s) => s.name)).toEqual(["Moved"]);
     expect(again.controller.slots.length).toBe(1);
@@ -204,7 +210,7 @@ describe("importSubscription", () => {
     server.on(BACKUP, "/link", answer.redirect(301, target));
     server.on(MOVED, "/held", answer.text(200, b64(link("Fresh"))));
     const heldSlot = kit.controller.slots[1]!;
-    expect(await kit.controller.importSubscription(uri(url(BACKUP, "/link")), null)).toBe("imported");
+    expect(await resultOf(kit.controller.importSubscription(uri(url(BACKUP, "/link")), null))).toBe("imported");
     expect(kit.controller.slots.length).toBe(2);
     expect(heldSlot.record.servers.map((s) => s.name)).toEqual(["Fresh"]);
     expect(storedServers(kit, "subscription_2")).toEqual({ url: target, names: ["Fresh"] });
@@ -214,7 +220,7 @@ describe("importSubscription", () => {
     const kit = wire(await loadedKit([held(url(SUB, "/1")), held(url(SUB, "/2")), held(url(SUB, "/3"))]));
     server.on(SUB, "/4", answer.text(200, b64(link("Four"))));
     const before = new Map(kit.store);
-    expect(await kit.controller.importSubscription(uri(url(SUB, "/4")), null)).toBe("limitReached");
+    expect(await resultOf(kit.controller.importSubscription(uri(url(SUB, "/4")), null))).toBe("limitReached");
     expect(kit.controller.slots.length).toBe(3);
     expect(kit.store).toEqual(before);
     expect(kit.controller.importBusy).toBe(false);
@@ -232,12 +238,12 @@ describe("importSubscription", () => {
     const first = kit.controller.importSubscription(uri(url(SUB, "/s")), null);
     const firstDone = kit.controller.importDone!;
     expect(kit.controller.importBusy).toBe(true);
-    expect(await kit.controller.importSubscription(uri(url(SUB, "/s")), null)).toBeNull();
+    expect(await resultOf(kit.controller.importSubscription(uri(url(SUB, "/s")), null))).toBeNull();
     expect(kit.controller.importDone).toBe(firstDone);
-    expect(await first).toBe("imported");
+    expect(await resultOf(first)).toBe("imported");
     const again = kit.controller.importSubscription(uri(url(SUB, "/s")), null);
     expect(kit.controller.importDone).not.toBe(firstDone);
-    expect(await again).toBe("imported");
+    expect(await resultOf(again)).toBe("imported");
     expect(server.seenOn(SUB).length).toBe(2);
   });
 
@@ -247,7 +253,7 @@ describe("importSubscription", () => {
   ])("%s ends as invalidSubscription with the busy flag cleared", async (_l, answerFn) => {
     const kit = await emptyKit();
     kit.host.handleVpn("deviceInfo", answerFn);
-    expect(await kit.controller.importSubscription(uri(url(SUB, "/s")), null)).toBe("invalidSubscription");
+    expect(await resultOf(kit.controller.importSubscription(uri(url(SUB, "/s")), null))).toBe("invalidSubscription");
     expect(kit.controller.importBusy).toBe(false);
     expect(kit.controller.importDone!.isCompleted).toBe(true);
     expect(server.seen).toEqual([]);
@@ -259,12 +265,12 @@ describe("importSubscription", () => {
     server.on(SUB, "/p", answer.text(200, b64(link("A"))));
     server.on(BACKUP, "/fb", answer.text(200, b64(link("B"))));
     kit.host.handleVpn("parseShareLinks", () => "not json");
-    expect(await kit.controller.importSubscription(uri(primary), kit.controller.activeSlot)).toBe("invalidSubscription");
+    expect(await resultOf(kit.controller.importSubscription(uri(primary), kit.controller.activeSlot))).toBe("invalidSubscription");
     expect(server.seenOn(BACKUP)).toEqual([]);
     kit.host.handleVpn("parseShareLinks", () => {
       throw new PlatformException("parser");
     });
-    expect(await kit.controller.importSubscription(uri(primary), kit.controller.activeSlot)).toBe("invalidSubscription");
+    expect(await resultOf(kit.controller.importSubscription(uri(primary), kit.controller.activeSlot))).toBe("invalidSubscription");
     expect(server.seenOn(BACKUP).length).toBe(1);
   });
 });
@@ -274,9 +280,9 @@ describe("refresh through the import", () => {
     const u = url(SUB, "/r");
     const kit = wire(await loadedKit([new SubscriptionRecord({ url: u, servers: [], updatedAt: new Date() })]));
     server.on(SUB, "/r", answer.text(200, b64([link("Keep"), link("Before")].join("\n"))));
-    expect(await kit.controller.refreshActive()).toBe("imported");
+    expect(await resultOf(kit.controller.refreshActive())).toBe("imported");
     server.on(SUB, "/r", answer.text(200, b64([link("Keep"), link("After", "before.example.com")].join("\n"))));
-    expect(await kit.controller.refreshActive()).toBe("imported");
+    expect(await resultOf(kit.controller.refreshActive())).toBe("imported");
     expect(kit.controller.lastRefreshDiff).toEqual({ added: 1, changed: 0, removed: 1 });
   });
 
@@ -284,10 +290,10 @@ describe("refresh through the import", () => {
     const u = url(SUB, "/r");
     const kit = wire(await loadedKit([new SubscriptionRecord({ url: u, servers: [], updatedAt: new Date() })]));
     server.on(SUB, "/r", answer.text(200, b64([link("Keep"), link("Before")].join("\n"))));
-    expect(await kit.controller.refreshActive()).toBe("imported");
+    expect(await resultOf(kit.controller.refreshActive())).toBe("imported");
     server.on(SUB, "/r", answer.text(200, b64(link("Stale")), { "new-url": url(MOVED, "/n") }));
     server.on(MOVED, "/n", answer.text(200, b64([link("Keep"), link("Added"), link("More")].join("\n"))));
-    expect(await kit.controller.refreshActive()).toBe("imported");
+    expect(await resultOf(kit.controller.refreshActive())).toBe("imported");
     expect(kit.controller.currentSubscription!.url).toBe(url(MOVED, "/n"));
     expect(kit.controller.lastRefreshDiff).toEqual({ added: 2, changed: 0, removed: 1 });
   });

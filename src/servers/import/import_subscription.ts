@@ -1,17 +1,19 @@
 import type { ImportResult, SubscriptionError } from "../../app/enums.ts";
-import { Completer, type ServersController } from "../controller/servers_controller.ts";
-import type { SubscriptionSlot } from "../controller/types.ts";
+import { inImportSection } from "../controller/busy.ts";
+import type { ControllerContext } from "../controller/context.ts";
+import { applySubscription } from "../controller/persistence.ts";
+import type { ImportOutcome, SlotView, SubscriptionSlot } from "../controller/types.ts";
 import { DeviceInfo, fetchServers, fetchWithFallback, permanentTarget, relocationTarget } from "../fetch/index.ts";
 import { SubscriptionException, subscriptionFromHeaders } from "../records/index.ts";
-import { tryParseUri, type Uri } from "./uri.ts";
+import { tryParseUri, type Uri } from "../links/uri.ts";
 
 /** Most subscriptions held at once. */
 export const maxSlots = 3;
 
 /** The held slot whose URL is the link without its fragment; none when no slot holds it. */
-export function slotForUrl(c: ServersController, uri: Uri): SubscriptionSlot | null {
+export function slotForUrl<S extends SlotView>(s: { readonly slots: readonly S[] }, uri: Uri): S | null {
   const key = uri.withoutFragment().toString();
-  for (const slot of c.slots) {
+  for (const slot of s.slots) {
     const url = slot.record.url;
     if (url === null || url === undefined) continue;
     if (url === key) return slot;
@@ -45,32 +47,17 @@ function resultOf(error: SubscriptionError): ImportResult {
  * or a new one). One import or refresh at a time: while one runs, the answer is none at once.
  * Every failure becomes a result; nothing is thrown.
  */
-export async function importSubscription(
-  c: ServersController,
-  uri: Uri,
-  givenSlot: SubscriptionSlot | null,
-): Promise<ImportResult | null> {
-  if (c.importBusy) return null;
-  // set before the first await, so a second call in the same turn sees it
-  c.importBusy = true;
-  const done = new Completer();
-  c.importDone = done;
-  c.notify();
-  let result: ImportResult;
-  try {
-    result = await importSteps(c, uri, givenSlot);
-  } catch (e) {
-    result = e instanceof SubscriptionException ? resultOf(e.error) : "invalidSubscription";
-  } finally {
-    c.importBusy = false;
-    done.complete();
-    c.slotRestoredDuringImport = null;
-    c.notify();
-  }
-  return result;
+export function importSubscription(c: ControllerContext, uri: Uri, givenSlot: SubscriptionSlot | null): Promise<ImportOutcome | null> {
+  return inImportSection(c, async (): Promise<ImportOutcome> => {
+    try {
+      return await importSteps(c, uri, givenSlot);
+    } catch (e) {
+      return { result: e instanceof SubscriptionException ? resultOf(e.error) : "invalidSubscription", serverCount: 0 };
+    }
+  });
 }
 
-async function importSteps(c: ServersController, start: Uri, givenSlot: SubscriptionSlot | null): Promise<ImportResult> {
+async function importSteps(c: ControllerContext, start: Uri, givenSlot: SubscriptionSlot | null): Promise<ImportOutcome> {
   let uri = start;
   const device = DeviceInfo.fromMap(await c.channel.deviceInfo());
   let { response, servers, usedFallback } = await fetchWithFallback(c, uri, device, givenSlot?.record ?? null);
@@ -89,9 +76,8 @@ async function importSteps(c: ServersController, start: Uri, givenSlot: Subscrip
       if (!(e instanceof SubscriptionException)) throw e;
     }
   }
-  const slot = givenSlot ?? slotForUrl(c, uri);
-  if (slot === null && c.slots.length >= maxSlots) return "limitReached";
-  const record = subscriptionFromHeaders(response, uri.toString(), servers, new Date(c.now()));
-  await c.applySubscription(record, slot);
-  return "imported";
+  const slot = givenSlot ?? slotForUrl(c.state, uri);
+  if (slot === null && c.state.slots.length >= maxSlots) return { result: "limitReached", serverCount: 0 };
+  const record = subscriptionFromHeaders(response, uri.toString(), servers, new Date(c.timers.now()));
+  return { result: "imported", serverCount: await applySubscription(c, record, slot) };
 }

@@ -4,8 +4,8 @@
  */
 import { parseJson, JsonSyntaxError } from "../../platform/json/index.ts";
 import { trimWhiteSpace } from "../../xray_config/index.ts";
-import { isLocalHostName } from "../import/hosts.ts";
-import { tryParseUri, type Uri } from "../import/uri.ts";
+import { isLocalHostName } from "./hosts.ts";
+import { tryParseUri, type Uri } from "./uri.ts";
 import { decodeBase64Strict, decodeUtf8Strict } from "../records/index.ts";
 
 /** Share-link prefixes, in the order they are tested. */
@@ -37,11 +37,35 @@ export function extractServerLinks(text: string): string | null {
 
 /** The hosts the text points to, one per link in order; none when the text is no link. */
 export function importPreviewHosts(text: string): string[] | null {
+  const link = classifyLinkText(text);
+  return link === null ? null : previewHostsOf(link);
+}
+
+/** A text from outside, recognised once: one subscription link, or the server share links it holds. */
+export type LinkText =
+  | { readonly kind: "subscription"; readonly uri: Uri }
+  | { readonly kind: "serverLinks"; readonly links: string };
+
+/** A subscription link first, else the share-link lines; none when the text holds neither. */
+export function classifyLinkText(text: string): LinkText | null {
   const uri = parseSubscriptionUrl(text);
-  if (uri !== null) return [uri.host];
+  if (uri !== null) return { kind: "subscription", uri };
   const links = extractServerLinks(text);
-  if (links === null) return null;
-  return links.split("\n").map(serverLinkHostLabel);
+  return links === null ? null : { kind: "serverLinks", links };
+}
+
+/** The host labels that the confirmation lists for a recognised text. */
+export function previewHostsOf(link: LinkText): string[] {
+  switch (link.kind) {
+    case "subscription":
+      return [link.uri.host];
+    case "serverLinks":
+      return link.links.split("\n").map(serverLinkHostLabel);
+    default: {
+      const never: never = link;
+      return never;
+    }
+  }
 }
 
 /** The host label of one share link; the scheme's name when no host can be shown. */

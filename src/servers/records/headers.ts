@@ -1,7 +1,7 @@
 import { trimWhiteSpace } from "../../xray_config/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
-import { parseSafeHttpsUrl } from "../import/hosts.ts";
-import { tryParseUri } from "../import/uri.ts";
+import { parseSafeHttpsUrl } from "../links/hosts.ts";
+import { tryParseUri } from "../links/uri.ts";
 import { decodeHeaderText } from "./header_text.ts";
 import { SubscriptionRecord } from "./subscription_record.ts";
 import { TrafficInfo } from "./traffic_info.ts";

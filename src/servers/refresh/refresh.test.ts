@@ -5,9 +5,24 @@ import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import { entry, loadedKit, record, type Kit } from "../controller/test_kit.ts";
 import { SubscriptionSlot } from "../controller/types.ts";
 import { SubscriptionRecord } from "../records/index.ts";
-import type { Uri } from "../import/uri.ts";
+import type { Uri } from "../links/uri.ts";
 import { EnglishStrings, RussianStrings } from "../../app/l10n.ts";
-import { diffServers, refreshedMessage, refreshGapMs, visibleServersByKey } from "./refresh.ts";
+import { FetchResponse } from "../fetch/fetch_response.ts";
+import { refreshedMessage, refreshGapMs } from "./refresh.ts";
+
+/** A whole core configuration of one vless server, as a JSON subscription body holds it. */
+function jsonConfig(remarks: string) {
+  return {
+    remarks,
+    outbounds: [
+      {
+        protocol: "vless",
+        settings: { vnext: [{ address: "127.0.0.1", port: 443, users: [{ id: "b831381d-6324-4d53-ad4f-8cda48b30811", encryption: "none" }] }] },
+        streamSettings: { security: "tls" },
+      },
+    ],
+  };
+}
 
 const HOUR = 3_600_000;
 const T0 = new Date("2026-03-01T10:00:00Z").getTime();
@@ -43,9 +58,15 @@ function scriptImport(kit: Kit, script: (slot: SubscriptionSlot | null) => Promi
   const seen: Uri[] = [];
   kit.controller.importSubscription = async (uri: Uri, slot: SubscriptionSlot | null) => {
     seen.push(uri);
-    return script(slot);
+    const result = await script(slot);
+    return result === null ? null : { result, serverCount: 0 };
   };
   return seen;
+}
+
+/** The result of a refresh, none when it did not run. */
+async function resultOf(p: Promise<{ readonly result: ImportResult } | null>): Promise<ImportResult | null> {
+  return (await p)?.result ?? null;
 }
 
 describe("automatic refresh gate", () => {
@@ -58,7 +79,7 @@ describe("automatic refresh gate", () => {
   ])("%s", async (_l, interval, age, due) => {
     const kit = await loadedKit([withInterval(record(), interval, T0 - age)]);
     const result = scriptImport(kit, async () => "networkError");
-    const answer = await kit.controller.refreshIfDue();
+    const answer = (await kit.controller.refreshIfDue())?.result ?? null;
     expect(answer).toBe(due ? "networkError" : null);
     expect(result.length).toBe(due ? 1 : 0);
   });
@@ -66,29 +87,33 @@ describe("automatic refresh gate", () => {
   it("a second return to the foreground within 10 minutes starts nothing, even after a failure", async () => {
     const kit = await loadedKit([withInterval(record(), null, T0 - 25 * HOUR)]);
     const seen = scriptImport(kit, async () => "networkError");
-    expect(await kit.controller.refreshIfDue()).toBe("networkError");
+    expect(await resultOf(kit.controller.refreshIfDue())).toBe("networkError");
     expect(kit.controller.activeSlot!.refreshFailed).toBe(true);
     vi.setSystemTime(T0 + refreshGapMs - 1000);
-    expect(await kit.controller.refreshIfDue()).toBeNull();
+    expect(await resultOf(kit.controller.refreshIfDue())).toBeNull();
     vi.setSystemTime(T0 + refreshGapMs);
-    expect(await kit.controller.refreshIfDue()).toBe("networkError");
+    expect(await resultOf(kit.controller.refreshIfDue())).toBe("networkError");
     expect(seen.length).toBe(2);
   });
 
   it("an attempt stamped in the future does not hold back", async () => {
     const kit = await loadedKit([withInterval(record(), null, T0 - 25 * HOUR)]);
-    scriptImport(kit, async () => "imported");
-    kit.controller.activeSlot!.lastRefreshAttempt = T0 + HOUR;
+    scriptImport(kit, async () => "networkError");
+    vi.setSystemTime(T0 + HOUR);
+    await kit.controller.refreshIfDue();
+    expect(kit.controller.activeSlot!.lastRefreshAttempt).toBe(T0 + HOUR);
+    vi.setSystemTime(T0);
     expect(kit.controller.shouldRefresh(kit.controller.activeSlot!)).toBe(true);
   });
 
   it("does not start while an import runs", async () => {
     const kit = await loadedKit([withInterval(record(), null, T0 - 25 * HOUR)]);
+    const release = kit.holdImport();
     const seen = scriptImport(kit, async () => "imported");
-    kit.controller.importBusy = true;
-    expect(await kit.controller.refreshIfDue()).toBeNull();
+    expect(await resultOf(kit.controller.refreshIfDue())).toBeNull();
     expect(seen).toEqual([]);
     expect(kit.controller.activeSlot!.lastRefreshAttempt).toBeNull();
+    await release();
   });
 });
 
@@ -119,7 +144,7 @@ describe("refreshActive", () => {
   it("a subscription without a URL is never refreshed", async () => {
     const kit = await loadedKit([record({ url: null })]);
     const seen = scriptImport(kit, async () => "imported");
-    expect(await kit.controller.refreshActive()).toBeNull();
+    expect(await resultOf(kit.controller.refreshActive())).toBeNull();
     expect(seen).toEqual([]);
   });
 
@@ -131,7 +156,8 @@ describe("refreshActive", () => {
       await kit.controller.applySubscription(record({ servers: after }), slot);
       return "imported";
     });
-    expect(await kit.controller.refreshActive()).toBe("imported");
+    const outcome = await kit.controller.refreshActive();
+    expect(outcome).toMatchObject({ result: "imported", diff: { added: 1, changed: 1, removed: 1 }, stillShown: true });
     expect(kit.controller.lastRefreshDiff).toEqual({ added: 1, changed: 1, removed: 1 });
     expect(kit.controller.activeSlot!.refreshFailed).toBe(false);
   });
@@ -147,20 +173,26 @@ describe("refreshActive", () => {
       await kit.controller.applySubscription(record({ servers: [reordered] }), slot);
       return "imported";
     });
-    expect(await kit.controller.refreshActive()).toBe("imported");
+    expect(await resultOf(kit.controller.refreshActive())).toBe("imported");
     expect(kit.controller.currentSubscription!.servers[0]).toBe(reordered);
     expect(kit.controller.lastRefreshDiff).toEqual({ added: 0, changed: 0, removed: 0 });
   });
 
   it("a failed refresh marks the slot and keeps the diff; none leaves the mark", async () => {
     const kit = await loadedKit([record()]);
-    kit.controller.lastRefreshDiff = { added: 0, changed: 0, removed: 0 };
+    const same = kit.controller.currentSubscription!.servers;
+    scriptImport(kit, async (slot) => {
+      await kit.controller.applySubscription(record({ servers: [...same] }), slot);
+      return "imported";
+    });
+    await kit.controller.refreshActive();
+    expect(kit.controller.lastRefreshDiff).toEqual({ added: 0, changed: 0, removed: 0 });
     let answer: ImportResult | null = "notFound";
     scriptImport(kit, async () => answer);
-    expect(await kit.controller.refreshActive()).toBe("notFound");
+    expect(await resultOf(kit.controller.refreshActive())).toBe("notFound");
     expect(kit.controller.activeSlot!.refreshFailed).toBe(true);
     answer = null;
-    expect(await kit.controller.refreshActive()).toBeNull();
+    expect(await resultOf(kit.controller.refreshActive())).toBeNull();
     expect(kit.controller.activeSlot!.refreshFailed).toBe(true);
     expect(kit.controller.lastRefreshDiff).toEqual({ added: 0, changed: 0, removed: 0 });
   });
@@ -172,15 +204,18 @@ describe("refreshActive", () => {
     const c = kit.controller;
     const slotA = c.activeSlot!;
     const slotB = c.slots[1]!;
+    await c.toggleConnection();
+    await kit.emit("connected");
     c.switchSlot(slotB);
-    scriptImport(kit, async (slot) => {
-      // the tunnel of slot A fails during the fetch: the reaction shows A again
-      c.switchSlot(slotA);
-      c.slotRestoredDuringImport = slotA;
-      await c.applySubscription(record({ url: "https://sub.example/b", servers: [entry("B1"), entry("B2")] }), slot);
-      return "imported";
-    });
-    expect(await c.refreshActive()).toBe("imported");
+    kit.fetcher = {
+      fetchSubscription: async () => {
+        // the tunnel of slot A fails during the fetch: the reaction shows A again
+        await kit.emit("error", { error: "down" });
+        return new FetchResponse(200, new Map(), JSON.stringify([jsonConfig("B1"), jsonConfig("B2")]), true, null);
+      },
+    };
+    const outcome = await c.refreshActive();
+    expect(outcome).toMatchObject({ result: "imported", stillShown: false, diff: { added: 1, changed: 1, removed: 0 } });
     expect(c.activeSlot).toBe(slotA);
     expect(c.lastRefreshDiff).toBeNull();
     expect(slotB.refreshFailed).toBe(false);
@@ -190,10 +225,11 @@ describe("refreshActive", () => {
   it("diffs only servers visible on the network", async () => {
     const kit = await loadedKit([record({ servers: [entry("X only wifi"), entry("Y")] })]);
     const c = kit.controller;
-    c.deviceNetworkKind = "mobile";
-    const before = visibleServersByKey(c);
+    kit.networkKind = "mobile";
+    await c.refreshNetworkKind();
+    const before = c.visibleServersByKey();
     expect([...before.keys()]).toEqual(["Y"]);
-    expect(diffServers(c, before)).toEqual({ added: 0, changed: 0, removed: 0 });
+    expect(c.diffServers(before)).toEqual({ added: 0, changed: 0, removed: 0 });
   });
 });
 

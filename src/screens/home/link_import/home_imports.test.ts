@@ -3,6 +3,22 @@ import { englishStrings, type AppLocalizations } from "../../../app/l10n.ts";
 import { SettingsStore } from "../../../app/settings_store.ts";
 import { SharedText } from "../../../app/vpn_channel.ts";
 import { Deferred, loadedKit, record, type Kit } from "../../../servers/controller/test_kit.ts";
+import type { RefreshOutcome } from "../../../servers/controller/types.ts";
+import { FetchResponse } from "../../../servers/fetch/fetch_response.ts";
+
+/** A whole core configuration of one vless server, as a JSON subscription body holds it. */
+function jsonConfig(remarks: string) {
+  return {
+    remarks,
+    outbounds: [
+      {
+        protocol: "vless",
+        settings: { vnext: [{ address: "127.0.0.1", port: 443, users: [{ id: "b831381d-6324-4d53-ad4f-8cda48b30811", encryption: "none" }] }] },
+        streamSettings: { security: "tls" },
+      },
+    ],
+  };
+}
 import type { ImportResult } from "../../../app/enums.ts";
 import type { SubscriptionRecord } from "../../../servers/records/index.ts";
 import { AppLifecycle, type PageSignals } from "../../ui/lifecycle.ts";
@@ -60,10 +76,18 @@ function scriptImport(kit: Kit, result: ImportResult = "imported") {
   const seen: string[] = [];
   kit.controller.importSubscription = async (uri) => {
     seen.push(uri.toString());
-    return result;
+    return { result, serverCount: result === "imported" ? 7 : 0 };
   };
   return seen;
 }
+
+/** A refresh outcome as the controller answers it. */
+const refreshed = (result: ImportResult, diff: RefreshOutcome["diff"] = null, stillShown = true): RefreshOutcome => ({
+  result,
+  serverCount: result === "imported" ? 7 : 0,
+  diff,
+  stillShown,
+});
 
 const held = (n: number) => Array.from({ length: n }, (_, i) => record({ url: `https://sub${i + 1}.example/t` }));
 const links = (n: number) => Array.from({ length: n }, (_, i) => `vless://u@h${i + 1}.example:443`).join("\n");
@@ -87,7 +111,7 @@ describe("import with confirmation", () => {
     await t.imports.importLink("  https://sub2.example/t ");
     expect(t.dialogs).toEqual([{ hostText: "sub2.example", fromQr: false, isUpdate: true }]);
     expect(seen).toEqual(["https://sub2.example/t"]);
-    expect(t.messages.at(-1)).toBe(`Subscription updated, servers: ${t.kit.controller.serverCount}`);
+    expect(t.messages.at(-1)).toBe("Subscription updated, servers: 7");
   });
 
   it("a declined dialog imports nothing and says nothing", async () => {
@@ -120,11 +144,11 @@ describe("import with confirmation", () => {
 
   it("the same shared text twice while the first import runs is imported once", async () => {
     const t = await setUp([]);
-    const fetch = new Deferred<ImportResult | null>();
+    const fetch = new Deferred<ImportResult>();
     const seen: string[] = [];
     t.kit.controller.importSubscription = async (uri) => {
       seen.push(uri.toString());
-      return fetch.promise;
+      return { result: await fetch.promise, serverCount: 0 };
     };
     const first = t.imports.handleSharedText(new SharedText("https://new.example/t"));
     await t.kit.settle();
@@ -218,7 +242,7 @@ describe("switching then refreshing", () => {
     c.pingAllServers = async () => void order.push("ping");
     c.refreshIfDue = async () => {
       order.push("refresh");
-      return "imported";
+      return refreshed("imported", { added: 1, changed: 0, removed: 0 });
     };
     c.repingIfServersChanged = () => {
       order.push("reping");
@@ -234,7 +258,7 @@ describe("switching then refreshing", () => {
     const order: string[] = [];
     c.refreshIfDue = async () => {
       order.push("refresh");
-      return "networkError";
+      return refreshed("networkError");
     };
     c.repingIfServersChanged = () => {
       order.push("reping");
@@ -271,18 +295,59 @@ describe("delete", () => {
 describe("manual refresh", () => {
   it("a failure shows its message; a success shows the change and forces a latency run", async () => {
     const t = await setUp(held(1));
-    t.kit.controller.refreshActive = async () => "networkError";
+    t.kit.controller.refreshActive = async () => refreshed("networkError");
     await t.imports.refreshSubscription();
     expect(t.messages.at(-1)).toBe("Couldn't load the subscription. Check your internet connection and try again");
-    t.kit.controller.refreshActive = async () => {
-      t.kit.controller.lastRefreshDiff = { added: 2, changed: 0, removed: 1 };
-      return "imported";
-    };
+    t.kit.controller.refreshActive = async () => refreshed("imported", { added: 2, changed: 0, removed: 1 });
     const pings = t.kit.host.callsOf("ping").length;
     await t.imports.refreshSubscription();
     await t.kit.settle();
     expect(t.messages.at(-1)).toBe("Subscription updated — new servers: 2, removed: 1");
     expect(t.kit.host.callsOf("ping").length).toBeGreaterThan(pings);
+  });
+});
+
+describe("manual refresh of a subscription that is no longer shown", () => {
+  /** Connected on the first subscription while the second is shown; the refresh fetch is held. */
+  async function pendingSwitch() {
+    const t = await setUp([record({ url: "https://sub1.example/t" }), record({ url: "https://sub2.example/t", servers: [] })]);
+    const c = t.kit.controller;
+    await c.toggleConnection();
+    await t.kit.emit("connected");
+    const [first, second] = c.slots;
+    c.switchSlot(second!);
+    const fetch = new Deferred<FetchResponse>();
+    t.kit.fetcher = { fetchSubscription: () => fetch.promise };
+    const body = JSON.stringify([jsonConfig("N1"), jsonConfig("N2")]);
+    return { t, c, first: first!, second: second!, answer: () => fetch.resolve(new FetchResponse(200, new Map(), body, true, null)) };
+  }
+
+  it("the tunnel fails while the refresh runs: the refreshed one's change, no count of added servers, no ping of the other", async () => {
+    const { t, c, first, second, answer } = await pendingSwitch();
+    const refresh = t.imports.refreshSubscription();
+    await t.kit.settle();
+    await t.kit.emit("error", { error: "down" });
+    expect(c.activeSlot).toBe(first);
+    const pings = t.kit.host.callsOf("ping").length;
+    answer();
+    await refresh;
+    await t.kit.settle();
+    expect(second.record.servers.map((s) => s.name)).toEqual(["N1", "N2"]);
+    expect(t.messages.at(-1)).toBe("Subscription updated — new servers: 2");
+    expect(t.kit.host.callsOf("ping").length).toBe(pings);
+  });
+
+  it("the tunnel fails after the refresh ended: the same message, and the refreshed one was pinged", async () => {
+    const { t, c, first, answer } = await pendingSwitch();
+    const refresh = t.imports.refreshSubscription();
+    await t.kit.settle();
+    answer();
+    await refresh;
+    await t.kit.settle();
+    expect(t.messages.at(-1)).toBe("Subscription updated — new servers: 2");
+    expect(t.kit.host.callsOf("ping").length).toBeGreaterThan(0);
+    await t.kit.emit("error", { error: "down" });
+    expect(c.activeSlot).toBe(first);
   });
 });
 
@@ -294,7 +359,7 @@ describe("start-up with a waiting shared text", () => {
     const refreshes: string[] = [];
     kit.controller.importSubscription = async (uri) => {
       refreshes.push(uri.toString());
-      return "networkError";
+      return { result: "networkError", serverCount: 0 };
     };
     let imports: HomeImports | null = null;
     const state: HomeScreenState = new HomeScreenState({

@@ -4,20 +4,14 @@
  * actions, the switch to another subscription, the manual refresh, the delete flow and the one
  * message of every import. The views reach the toolkit through `HomeImportsUi`.
  */
-import type { AddAction, ImportResult } from "../../../app/enums.ts";
+import type { AddAction } from "../../../app/enums.ts";
 import { unreachable } from "../../../app/enums.ts";
 import type { AppLocalizations } from "../../../app/l10n.ts";
 import type { SharedText } from "../../../app/vpn_channel.ts";
 import { confirmAndDeleteSubscription, deleteTexts } from "../../../servers/delete/delete_subscription.ts";
-import {
-  importFromClipboard,
-  importText,
-  isKnownSubscriptionUrl,
-  selectSubscription,
-  wouldExceedSubscriptionLimit,
-  type ClipboardTextReader,
-} from "../../../servers/link_import/link_import.ts";
-import { importPreviewHosts } from "../../../servers/links/index.ts";
+import type { ImportOutcome } from "../../../servers/controller/types.ts";
+import type { ClipboardTextReader } from "../../../servers/import/text_import.ts";
+import { classifyLinkText, previewHostsOf } from "../../../servers/links/index.ts";
 import type { SubscriptionRecord } from "../../../servers/records/index.ts";
 import { refreshedMessage } from "../../../servers/refresh/refresh.ts";
 import { trimWhiteSpace } from "../../../xray_config/index.ts";
@@ -54,27 +48,29 @@ export class HomeImports {
   /** A shared or scanned text: hosts first, the limit, the user's confirmation, then the import. */
   async importLink(text: string, fromQr = false): Promise<void> {
     const c = this.controller;
-    const hosts = importPreviewHosts(text);
-    if (hosts === null) {
-      this.showImportResult("notRecognized");
+    // Recognised once: the hosts, the limit, the held-link test and the import all use it.
+    const link = classifyLinkText(text);
+    if (link === null) {
+      this.showImportResult({ result: "notRecognized", serverCount: 0 });
       return;
     }
-    if (wouldExceedSubscriptionLimit(c, text)) {
-      this.showImportResult("limitReached");
+    const hosts = previewHostsOf(link);
+    if (c.wouldExceedSubscriptionLimit(link)) {
+      this.showImportResult({ result: "limitReached", serverCount: 0 });
       return;
     }
-    const isUpdate = isKnownSubscriptionUrl(c, text);
+    const isUpdate = c.isKnownSubscriptionUrl(link);
     // No dialog over a screen that has gone (a shared text taken while the screen closed).
     if (!this.state.isMounted) return;
     const confirmed = await this.confirmImport(hosts, fromQr, isUpdate);
     if (confirmed !== true || !this.state.isMounted) return;
-    const result = await importText(c, trimWhiteSpace(text));
-    if (isUpdate && result === "imported" && this.state.isMounted) {
+    const outcome = await c.importText(trimWhiteSpace(text), link);
+    if (isUpdate && outcome?.result === "imported" && this.state.isMounted) {
       this.state.pingIfStale();
-      this.state.showMessage(subscriptionUpdatedMessage(this.ui.l10n(), c.serverCount));
+      this.state.showMessage(subscriptionUpdatedMessage(this.ui.l10n(), outcome.serverCount));
       return;
     }
-    this.showImportResult(result);
+    this.showImportResult(outcome);
   }
 
   /** The dialog that lists the hosts; true only when confirmed. */
@@ -83,11 +79,11 @@ export class HomeImports {
     return this.ui.confirmImport(l10n, importHostText(hosts, l10n), fromQr, isUpdate);
   }
 
-  /** The message of a result; nothing for none or on an unmounted screen. */
-  showImportResult(result: ImportResult | null): void {
-    if (result === null || !this.state.isMounted) return;
-    if (result === "imported") this.state.pingIfStale();
-    this.state.showMessage(importResultMessage(this.ui.l10n(), result, this.controller.serverCount));
+  /** The message of an import's outcome; nothing for none or on an unmounted screen. */
+  showImportResult(outcome: ImportOutcome | null): void {
+    if (outcome === null || !this.state.isMounted) return;
+    if (outcome.result === "imported") this.state.pingIfStale();
+    this.state.showMessage(importResultMessage(this.ui.l10n(), outcome.result, outcome.serverCount));
   }
 
   handleSharedText(shared: SharedText): Promise<void> {
@@ -95,14 +91,13 @@ export class HomeImports {
   }
 
   async importFromClipboard(): Promise<void> {
-    const c = this.controller;
-    const result = await importFromClipboard(c, this.ui.readClipboard);
-    if (result === "imported" && c.lastClipboardImportWasUpdate && this.state.isMounted) {
+    const outcome = await this.controller.importFromClipboard(this.ui.readClipboard);
+    if (outcome?.result === "imported" && outcome.wasUpdate && this.state.isMounted) {
       this.state.pingIfStale();
-      this.state.showMessage(subscriptionUpdatedMessage(this.ui.l10n(), c.serverCount));
+      this.state.showMessage(subscriptionUpdatedMessage(this.ui.l10n(), outcome.serverCount));
       return;
     }
-    this.showImportResult(result);
+    this.showImportResult(outcome);
   }
 
   /** Without a scanner there is nothing to scan with: the action does nothing. */
@@ -144,23 +139,27 @@ export class HomeImports {
   /** Shows another held subscription, pings it when it never was, and refreshes it when due. */
   async switchSubscription(record: SubscriptionRecord): Promise<void> {
     const c = this.controller;
-    await selectSubscription(c, record);
+    await c.selectSubscription(record);
     if (!this.state.isMounted) return;
     if (c.lastPingAt === null) c.fire(() => c.pingAllServers());
-    const result = await c.refreshIfDue();
-    if (result === "imported") c.repingIfServersChanged();
+    const outcome = await c.refreshIfDue();
+    if (outcome?.result === "imported") c.repingIfServersChanged();
   }
 
-  /** The card's "Update subscription": refresh now, a forced latency run and the change in servers. */
+  /**
+   * The card's "Update subscription": refresh now, a forced latency run and the change in servers.
+   * When another subscription is shown by the time the refresh ends, the message still tells the
+   * refreshed one's change, and the shown one is not pinged for it.
+   */
   async refreshSubscription(): Promise<void> {
     const c = this.controller;
-    const result = await c.refreshActive();
-    const diff = c.lastRefreshDiff;
-    if (result !== "imported" || diff === null || !this.state.isMounted) {
-      this.showImportResult(result);
+    const outcome = await c.refreshActive();
+    const diff = outcome?.diff ?? null;
+    if (outcome === null || outcome.result !== "imported" || diff === null || !this.state.isMounted) {
+      this.showImportResult(outcome);
       return;
     }
-    c.fire(() => c.pingAllServers({ force: true }));
+    if (outcome.stillShown) c.fire(() => c.pingAllServers({ force: true }));
     this.state.showMessage(refreshedMessage(this.ui.l10n(), diff));
   }
 

@@ -8,7 +8,7 @@ import type { AppLocalizations } from "../../../app/l10n.ts";
 import type { SubscriptionRecord } from "../../../servers/records/index.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { useSnackBar } from "../../ui/snack_bar_host.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { useNotifier } from "../../../app/use_notifier.ts";
 import type { HomeSlots } from "../home_screen.tsx";
 import type { HomeScreenHooks, HomeScreenState } from "../home_screen_state.ts";
 import { NoSubscriptionCard, SubscriptionCard, buildDeleteSubscriptionDialog } from "../subscription_card/subscription_card.tsx";

@@ -13,7 +13,7 @@ import { AppIcons } from "../../icons/app_icons.ts";
 import { PathIcon } from "../../icons/path_icon.tsx";
 import { useMounted, useNavigator, type NavigatorApi, type RouteHandle } from "../../ui/navigator.tsx";
 import { anchorOf, PopoverDivider, PopoverMenuItem, showPopoverMenu, type AnchorRect } from "../../ui/popover_menu.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { useNotifier } from "../../../app/use_notifier.ts";
 
 export interface HomeTopBarProps {
   /** Slot index + 1 of each held subscription, in slot order. */

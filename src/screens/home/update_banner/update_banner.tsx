@@ -7,7 +7,7 @@ import type { UpdateInstaller } from "../../../maintenance/updates/update_instal
 import { AppIcons } from "../../icons/app_icons.ts";
 import { PathIcon } from "../../icons/path_icon.tsx";
 import type { RouteHandle } from "../../ui/navigator.tsx";
-import { useNotifier } from "../../ui/use_notifier.ts";
+import { useNotifier } from "../../../app/use_notifier.ts";
 import { updateBannerTitle, updateConfirmText, updateConfirmTitle } from "./update_texts.ts";
 
 export interface UpdateCardProps {

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { serviceConfigDispatcher, type ServiceConfigResult } from "../../host/headless.ts";
 import { MemoryLink } from "../platform/channel/memory_messenger.ts";
 import { fromPlain, parseJson, writeJson, type JsonObject } from "../platform/json/index.ts";
-import { encodeRecord } from "../servers/controller/record_text.ts";
-import { entry, record } from "../servers/controller/test_kit.ts";
+import { encodeRecord } from "./controller/record_text.ts";
+import { entry, record } from "./controller/test_kit.ts";
 import { buildXrayConfig } from "../xray_config/build_config.ts";
 import { patchServiceConfig, runServiceConfigRebuild } from "./headless_rebuild.ts";
 

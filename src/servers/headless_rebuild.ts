@@ -4,17 +4,17 @@
  */
 import { MethodChannel, type ChannelValue, type Messenger } from "../platform/channel/index.ts";
 import { tryParseJson, writeJson, type JsonObject, type JsonValue } from "../platform/json/index.ts";
-import { activeSubscriptionKey, vpnConfigKey } from "../servers/controller/persistence.ts";
-import { decodeStoredRecord } from "../servers/controller/record_text.ts";
-import { cleanServerKey, serverKeys } from "../servers/controller/server_keys.ts";
-import { parseInt64 } from "../servers/records/index.ts";
+import { activeSubscriptionKey, vpnConfigKey } from "./controller/persistence.ts";
+import { decodeStoredRecord } from "./controller/record_text.ts";
+import { cleanServerKey, serverKeys } from "./controller/server_keys.ts";
+import { parseInt64 } from "./records/index.ts";
 import { buildXrayConfig } from "../xray_config/build_config.ts";
 import { defaultResolverAddress } from "../xray_config/build_settings.ts";
 import { outboundProtocol } from "../xray_config/keys.ts";
 import { isServerNameBootstrapRule, prependSkipFallbackServer } from "../xray_config/server_name_bootstrap.ts";
 import type { ServerEntry } from "../xray_config/server_entry.ts";
-import type { ServiceConfigRebuild } from "./enums.ts";
-import { selectedServerKey, subscriptionKey } from "./vpn_channel.ts";
+import type { ServiceConfigRebuild } from "../app/enums.ts";
+import { selectedServerKey, subscriptionKey } from "../app/vpn_channel.ts";
 
 export const serviceConfigChannelName = "com.corvanel.app/service_config";
 
@@ -28,7 +28,7 @@ export class ServiceConfigAnswerError extends Error {
 }
 
 /** The whole job: rebuild, then one "done" with the result's name or "failed". A failing "done" rejects. */
-export async function runServiceConfigRebuild(messenger?: Messenger): Promise<void> {
+export async function runServiceConfigRebuild(messenger: Messenger): Promise<void> {
   const channel = new MethodChannel(serviceConfigChannelName, messenger);
   const read: ReadKey = async (name) => {
     const v: ChannelValue = await channel.invokeMethod("read", { name });

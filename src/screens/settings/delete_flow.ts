@@ -1,9 +1,9 @@
-import type { AppLocalizations } from "../app/l10n.ts";
-import { confirmAndDeleteSubscription, deleteTexts, type DeleteUi } from "../servers/delete/delete_subscription.ts";
-import type { ServersController } from "../servers/controller/servers_controller.ts";
-import { buildDeleteSubscriptionDialog } from "./home/subscription_card/subscription_card.tsx";
-import type { SnackBarController } from "./ui/snack_bar.ts";
-import type { NavigatorApi } from "./ui/navigator.tsx";
+import type { AppLocalizations } from "../../app/l10n.ts";
+import { confirmAndDeleteSubscription, deleteTexts, type DeleteUi } from "../../servers/delete/delete_subscription.ts";
+import type { ServersController } from "../../servers/controller/servers_controller.ts";
+import { buildDeleteSubscriptionDialog } from "../home/subscription_card/subscription_card.tsx";
+import type { SnackBarController } from "../ui/snack_bar.ts";
+import type { NavigatorApi } from "../ui/navigator.tsx";
 
 /**
  * The delete flow's screen side: the confirmation as a dialog route over the calling screen (a tap

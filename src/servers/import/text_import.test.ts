@@ -1,18 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { ImportResult } from "../../app/enums.ts";
 import { PlatformException } from "../../platform/channel/index.ts";
-import { Completer } from "../controller/servers_controller.ts";
 import { Deferred, entry, loadedKit, record, type Kit } from "../controller/test_kit.ts";
-import type { SubscriptionSlot } from "../controller/types.ts";
-import type { Uri } from "../import/uri.ts";
-import {
-  classifyAndImport,
-  importFromClipboard,
-  importText,
-  isKnownSubscriptionUrl,
-  selectSubscription,
-  wouldExceedSubscriptionLimit,
-} from "./link_import.ts";
+import type { SlotView } from "../controller/types.ts";
+import { FetchResponse } from "../fetch/fetch_response.ts";
+import { classifyLinkText } from "../links/index.ts";
+import type { Uri } from "../links/uri.ts";
+import { SubscriptionException } from "../records/index.ts";
 
 const safeOutbound = (tag: string) =>
   `{"protocol":"vless","tag":"${tag}","settings":{"vnext":[{"address":"a.example","port":443,"users":[{"id":"u","encryption":"none"}]}]},"streamSettings":{"security":"tls"}}`;
@@ -22,13 +16,32 @@ const held = (n: number) => Array.from({ length: n }, (_, i) => record({ url: `h
 
 /** Replaces the subscription fetch with a script; answers the URIs and slots it was given. */
 function scriptImport(kit: Kit, script: () => Promise<ImportResult | null> = async () => "imported") {
-  const seen: { uri: Uri; slot: SubscriptionSlot | null }[] = [];
+  const seen: { uri: Uri; slot: SlotView | null }[] = [];
   kit.controller.importSubscription = async (uri, slot) => {
     seen.push({ uri, slot });
-    return script();
+    const result = await script();
+    return result === null ? null : { result, serverCount: result === "imported" ? 2 : 0 };
   };
   return seen;
 }
+
+/** The result of a text import, none when it did not run. */
+async function resultOf(p: Promise<{ readonly result: ImportResult } | null>): Promise<ImportResult | null> {
+  return (await p)?.result ?? null;
+}
+
+/** A JSON subscription body of one vless server. */
+const jsonBody = (remarks: string) =>
+  JSON.stringify({
+    remarks,
+    outbounds: [
+      {
+        protocol: "vless",
+        settings: { vnext: [{ address: "127.0.0.1", port: 443, users: [{ id: "b831381d-6324-4d53-ad4f-8cda48b30811", encryption: "none" }] }] },
+        streamSettings: { security: "tls" },
+      },
+    ],
+  });
 
 describe("held links and the limit", () => {
   it.each<[string, number, string, boolean, boolean]>([
@@ -42,8 +55,9 @@ describe("held links and the limit", () => {
     ["share link, two held", 2, "vless://u@a.example:1", false, false],
   ])("%s", async (_l, n, text, known, exceeds) => {
     const kit = await loadedKit(held(n));
-    expect(isKnownSubscriptionUrl(kit.controller, text)).toBe(known);
-    expect(wouldExceedSubscriptionLimit(kit.controller, text)).toBe(exceeds);
+    const link = classifyLinkText(text);
+    expect(kit.controller.isKnownSubscriptionUrl(link)).toBe(known);
+    expect(kit.controller.wouldExceedSubscriptionLimit(link)).toBe(exceeds);
   });
 });
 
@@ -51,7 +65,7 @@ describe("classify and import", () => {
   it("a held link is fetched into its own slot, also with three held", async () => {
     const kit = await loadedKit(held(3));
     const seen = scriptImport(kit);
-    expect(await classifyAndImport(kit.controller, "https://sub2.example/t")).toBe("imported");
+    expect(await resultOf(kit.controller.classifyAndImport("https://sub2.example/t"))).toBe("imported");
     expect(seen.map((s) => s.slot?.index)).toEqual([1]);
   });
 
@@ -63,7 +77,7 @@ describe("classify and import", () => {
   ])("%s", async (_l, n, text, result) => {
     const kit = await loadedKit(held(n));
     const seen = scriptImport(kit);
-    expect(await classifyAndImport(kit.controller, text)).toBe(result);
+    expect(await resultOf(kit.controller.classifyAndImport(text))).toBe(result);
     expect(seen).toEqual([]);
     expect(kit.host.callsOf("parseShareLinks")).toEqual([]);
   });
@@ -71,8 +85,8 @@ describe("classify and import", () => {
   it("only the kept share-link lines reach the host's parser, and they make a local subscription", async () => {
     const kit = await loadedKit(held(1));
     kit.host.handleVpn("parseShareLinks", () => outbounds("one", "two"));
-    const result = await classifyAndImport(kit.controller, "note\n vless://u@a.example:1 \nword\ntrojan://p@b.example:2");
-    expect(result).toBe("imported");
+    const outcome = await kit.controller.classifyAndImport("note\n vless://u@a.example:1 \nword\ntrojan://p@b.example:2");
+    expect(outcome).toEqual({ result: "imported", serverCount: 2, wasUpdate: false });
     expect(kit.host.callsOf("parseShareLinks")[0]!.args.get("text")).toBe("vless://u@a.example:1\ntrojan://p@b.example:2");
     const made = kit.controller.slots[1]!.record;
     expect(made.url).toBeNull();
@@ -93,14 +107,14 @@ describe("classify and import", () => {
   ])("%s gives notRecognized", async (_l, answer) => {
     const kit = await loadedKit([]);
     kit.host.handleVpn("parseShareLinks", () => answer() as string);
-    expect(await classifyAndImport(kit.controller, "vless://u@a.example:1")).toBe("notRecognized");
+    expect(await resultOf(kit.controller.classifyAndImport("vless://u@a.example:1"))).toBe("notRecognized");
     expect(kit.controller.slots).toEqual([]);
     expect(kit.controller.importBusy).toBe(false);
   });
 
   it("a missing parser passes on", async () => {
     const kit = await loadedKit([]);
-    await expect(classifyAndImport(kit.controller, "vless://u@a.example:1")).rejects.toThrow();
+    await expect(kit.controller.classifyAndImport("vless://u@a.example:1")).rejects.toThrow();
     expect(kit.controller.importBusy).toBe(false);
   });
 
@@ -108,26 +122,40 @@ describe("classify and import", () => {
     const kit = await loadedKit([]);
     const parse = new Deferred<string>();
     kit.host.handleVpn("parseShareLinks", () => parse.promise);
-    const running = classifyAndImport(kit.controller, "vless://u@a.example:1");
+    const running = kit.controller.classifyAndImport("vless://u@a.example:1");
     expect(kit.controller.importBusy).toBe(true);
     const done = kit.controller.importDone!;
     expect(done.isCompleted).toBe(false);
-    expect(await classifyAndImport(kit.controller, "ss://x@b.example:2")).toBeNull();
+    expect(await resultOf(kit.controller.classifyAndImport("ss://x@b.example:2"))).toBeNull();
     parse.resolve(outbounds("one"));
-    expect(await running).toBe("imported");
+    expect(await resultOf(running)).toBe("imported");
     expect(kit.controller.importBusy).toBe(false);
     expect(done.isCompleted).toBe(true);
+  });
+
+  it("a listener that throws at the start of the share-link branch leaves no busy flag behind", async () => {
+    const kit = await loadedKit([]);
+    kit.host.handleVpn("parseShareLinks", () => outbounds("one"));
+    let throwing = true;
+    kit.controller.addListener(() => {
+      if (throwing && kit.controller.importBusy) throw new Error("render failed");
+    });
+    await expect(kit.controller.classifyAndImport("vless://u@a.example:1")).rejects.toThrow("render failed");
+    expect(kit.controller.importBusy).toBe(false);
+    expect(kit.controller.importDone!.isCompleted).toBe(true);
+    throwing = false;
+    expect(await resultOf(kit.controller.importText("vless://u@a.example:1"))).toBe("imported");
   });
 
   it("a slot added while the host parsed counts against the limit", async () => {
     const kit = await loadedKit(held(2));
     const parse = new Deferred<string>();
     kit.host.handleVpn("parseShareLinks", () => parse.promise);
-    const running = classifyAndImport(kit.controller, "vless://u@a.example:1");
+    const running = kit.controller.classifyAndImport("vless://u@a.example:1");
     await kit.settle();
     await kit.controller.applySubscription(record({ url: "https://sub3.example/t" }), null);
     parse.resolve(outbounds("one"));
-    expect(await running).toBe("limitReached");
+    expect(await resultOf(running)).toBe("limitReached");
     expect(kit.controller.slots.length).toBe(3);
   });
 });
@@ -135,53 +163,41 @@ describe("classify and import", () => {
 describe("one text at a time", () => {
   it("the same text while its import runs answers none; another text waits for it", async () => {
     const kit = await loadedKit([]);
-    const fetches: Deferred<ImportResult | null>[] = [];
-    const seen = scriptImport(kit, () => {
-      const d = new Deferred<ImportResult | null>();
-      fetches.push(d);
-      return d.promise;
-    });
-    // The script does not set the busy flag itself; mimic a real import.
-    const original = kit.controller.importSubscription;
-    kit.controller.importSubscription = async (uri, slot) => {
-      kit.controller.importBusy = true;
-      const done = new Completer();
-      kit.controller.importDone = done;
-      try {
-        return await original(uri, slot);
-      } finally {
-        kit.controller.importBusy = false;
-        done.complete();
-      }
+    const fetches: Deferred<FetchResponse>[] = [];
+    const seen: Uri[] = [];
+    kit.fetcher = {
+      fetchSubscription: (uri) => {
+        seen.push(uri);
+        const d = new Deferred<FetchResponse>();
+        fetches.push(d);
+        return d.promise;
+      },
     };
-    const first = importText(kit.controller, "https://a.example/t");
+    const first = kit.controller.importText("https://a.example/t");
     expect(kit.controller.importingText).toBe("https://a.example/t");
-    expect(await importText(kit.controller, "https://a.example/t")).toBeNull();
+    expect(await kit.controller.importText("https://a.example/t")).toBeNull();
     await kit.settle();
-    const second = importText(kit.controller, "https://b.example/t");
+    const second = kit.controller.importText("https://b.example/t");
     await kit.settle();
     expect(seen.length).toBe(1);
-    fetches[0]!.resolve("imported");
-    expect(await first).toBe("imported");
+    fetches[0]!.resolve(new FetchResponse(200, new Map(), jsonBody("A"), true, null));
+    expect(await first).toEqual({ result: "imported", serverCount: 1, wasUpdate: false });
     await kit.settle();
-    expect(seen.map((s) => s.uri.host)).toEqual(["a.example", "b.example"]);
-    fetches[1]!.resolve("networkError");
-    expect(await second).toBe("networkError");
+    expect(seen.map((u) => u.host)).toEqual(["a.example", "b.example"]);
+    fetches[1]!.reject(new SubscriptionException("network"));
+    expect(await resultOf(second)).toBe("networkError");
     expect(kit.controller.importingText).toBeNull();
   });
 
   it("a text import that starts during a refresh runs after it", async () => {
     const kit = await loadedKit([]);
     kit.host.handleVpn("parseShareLinks", () => outbounds("one"));
-    kit.controller.importBusy = true;
-    const refresh = new Completer();
-    kit.controller.importDone = refresh;
-    const running = importText(kit.controller, "vless://u@a.example:1");
+    const release = kit.holdImport();
+    const running = kit.controller.importText("vless://u@a.example:1");
     await kit.settle();
     expect(kit.host.callsOf("parseShareLinks")).toEqual([]);
-    kit.controller.importBusy = false;
-    refresh.complete();
-    expect(await running).toBe("imported");
+    await release();
+    expect(await resultOf(running)).toBe("imported");
   });
 
   it("an error clears the text being imported and passes on", async () => {
@@ -189,7 +205,7 @@ describe("one text at a time", () => {
     kit.controller.importSubscription = async () => {
       throw new Error("boom");
     };
-    await expect(importText(kit.controller, "https://a.example/t")).rejects.toThrow("boom");
+    await expect(kit.controller.importText("https://a.example/t")).rejects.toThrow("boom");
     expect(kit.controller.importingText).toBeNull();
   });
 });
@@ -205,7 +221,7 @@ describe("clipboard", () => {
     const kit = await loadedKit([]);
     kit.host.handleVpn("clipboardStamp", () => 5n);
     const seen = scriptImport(kit);
-    expect(await importFromClipboard(kit.controller, reader(text))).toBe("clipboardEmpty");
+    expect(await resultOf(kit.controller.importFromClipboard(reader(text)))).toBe("clipboardEmpty");
     expect(seen).toEqual([]);
     expect(kit.host.callsOf("clearClipboard")).toEqual([]);
   });
@@ -216,7 +232,7 @@ describe("clipboard", () => {
     const failing = async (): Promise<string | null> => {
       throw new Error("denied");
     };
-    expect(await importFromClipboard(kit.controller, failing)).toBe("clipboardEmpty");
+    expect(await resultOf(kit.controller.importFromClipboard(failing))).toBe("clipboardEmpty");
   });
 
   it.each<[string, ImportResult, boolean]>([
@@ -227,7 +243,7 @@ describe("clipboard", () => {
     kit.host.handleVpn("clipboardStamp", () => 42n);
     kit.host.handleVpn("clearClipboard", () => null);
     scriptImport(kit, async () => result);
-    expect(await importFromClipboard(kit.controller, reader(" https://a.example/t "))).toBe(result);
+    expect(await resultOf(kit.controller.importFromClipboard(reader(" https://a.example/t ")))).toBe(result);
     const clears = kit.host.callsOf("clearClipboard");
     expect(clears.map((c) => c.args.get("stamp"))).toEqual(cleared ? [42n] : []);
   });
@@ -241,7 +257,7 @@ describe("clipboard", () => {
       throw new PlatformException("NO", null);
     });
     scriptImport(kit);
-    expect(await importFromClipboard(kit.controller, reader("https://a.example/t"))).toBe("imported");
+    expect(await resultOf(kit.controller.importFromClipboard(reader("https://a.example/t")))).toBe("imported");
     expect(kit.host.callsOf("clearClipboard").map((c) => c.args.get("stamp"))).toEqual([null]);
   });
 
@@ -253,8 +269,7 @@ describe("clipboard", () => {
     kit.host.handleVpn("clipboardStamp", () => null);
     kit.host.handleVpn("clearClipboard", () => null);
     scriptImport(kit);
-    await importFromClipboard(kit.controller, reader(text));
-    expect(kit.controller.lastClipboardImportWasUpdate).toBe(update);
+    expect((await kit.controller.importFromClipboard(reader(text)))?.wasUpdate).toBe(update);
   });
 });
 
@@ -262,7 +277,7 @@ describe("switching subscriptions", () => {
   it("shows the slot of that very record and stores the active slot", async () => {
     const kit = await loadedKit([record({ url: "https://a.example/1", servers: [entry("A")] }), record({ url: "https://b.example/2", servers: [entry("B")] })]);
     const second = kit.controller.slots[1]!;
-    await selectSubscription(kit.controller, second.record);
+    await kit.controller.selectSubscription(second.record);
     expect(kit.controller.activeSlot).toBe(second);
     expect(kit.store.get("active_subscription")).toBeDefined();
   });
@@ -271,11 +286,11 @@ describe("switching subscriptions", () => {
     const kit = await loadedKit(held(2));
     const first = kit.controller.activeSlot;
     const other = kit.controller.slots[1]!;
-    kit.controller.importBusy = true;
-    await selectSubscription(kit.controller, other.record);
+    const release = kit.holdImport();
+    await kit.controller.selectSubscription(other.record);
     expect(kit.controller.activeSlot).toBe(first);
-    kit.controller.importBusy = false;
-    await selectSubscription(kit.controller, record({ url: other.record.url }));
+    await release();
+    await kit.controller.selectSubscription(record({ url: other.record.url }));
     expect(kit.controller.activeSlot).toBe(first);
   });
 
@@ -285,7 +300,7 @@ describe("switching subscriptions", () => {
       throw new PlatformException("IO", null);
     });
     const other = kit.controller.slots[1]!;
-    await expect(selectSubscription(kit.controller, other.record)).resolves.toBeUndefined();
+    await expect(kit.controller.selectSubscription(other.record)).resolves.toBeUndefined();
     expect(kit.controller.activeSlot).toBe(other);
   });
 });

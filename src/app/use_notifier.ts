@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import type { ChangeNotifier } from "../../platform/change_notifier.ts";
+import type { ChangeNotifier } from "../platform/change_notifier.ts";
 
 /**
  * Per-notifier count of notifications. The counting listener is attached the first time a
