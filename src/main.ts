@@ -1,8 +1,11 @@
 import { AppRootState, type CreateServersController, type RootServersController } from "./app/app_root_state.ts";
 import { SettingsStore } from "./app/settings_store.ts";
 import { VpnChannel } from "./app/vpn_channel.ts";
+import { emptyAssetBundle, type AssetBundle } from "./platform/assets.ts";
 import type { Messenger } from "./platform/channel/index.ts";
 import { realTimers, type Timers } from "./platform/timers.ts";
+import { registerThirdPartyLicenses } from "./screens/about/third_party.ts";
+import { LicenseRegistry } from "./screens/ui/license_registry.ts";
 
 /** The argument that runs the headless configuration job instead of the app. */
 export const rebuildServiceConfigArg = "--rebuild-service-config";
@@ -17,6 +20,8 @@ export interface StartedApp<C extends RootServersController> {
   readonly channel: VpnChannel;
   readonly settings: SettingsStore;
   readonly rootState: AppRootState<C>;
+  /** The licence registry that the licence page reads. */
+  readonly licenses: LicenseRegistry;
   /** The host's "appVersion"; empty when it could not be read. */
   readonly appVersion: string;
 }
@@ -25,6 +30,10 @@ export interface MainDeps<C extends RootServersController = RootServersControlle
   /** The host connection; the default messenger when absent. */
   readonly messenger?: Messenger;
   readonly timers?: Timers;
+  /** The toolkit's licence registry; a new one when absent. */
+  readonly licenses?: LicenseRegistry;
+  /** The app's assets (licence texts); none when absent. */
+  readonly assets?: AssetBundle;
   /** The headless job; without one, the headless switch ends start-up with nothing done. */
   readonly runServiceConfigRebuild?: () => Promise<void>;
   /** Makes the servers controller for the root. */
@@ -47,6 +56,9 @@ export async function main<C extends RootServersController = RootServersControll
     return null;
   }
 
+  const licenses = deps.licenses ?? new LicenseRegistry();
+  registerThirdPartyLicenses(licenses, deps.assets ?? emptyAssetBundle);
+
   const channel = new VpnChannel(deps.messenger);
   const settings = await SettingsStore.open(channel, deps.timers ?? realTimers);
 
@@ -60,7 +72,7 @@ export async function main<C extends RootServersController = RootServersControll
 
   const rootState = new AppRootState<C>(channel, settings, deps.createServersController);
   rootState.init();
-  const app: StartedApp<C> = { channel, settings, rootState, appVersion };
+  const app: StartedApp<C> = { channel, settings, rootState, licenses, appVersion };
   deps.startApp?.(app);
   return app;
 }

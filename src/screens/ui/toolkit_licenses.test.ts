@@ -1,0 +1,45 @@
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { gatherNpmLicenses } from "../../../scripts/npm_licenses.ts";
+import { groupLicensesByPackage, LicenseRegistry, licenseEntryWithLineBreaks, type LicenseEntry } from "./license_registry.ts";
+import { bundledPackageText, registerToolkitLicenses } from "./toolkit_licenses.ts";
+
+const root = join(import.meta.dirname, "..", "..", "..");
+
+describe("the app's npm packages", () => {
+  it("are the production dependencies and theirs, with versions and licence files, no dev tools", () => {
+    const list = gatherNpmLicenses(root);
+    const names = list.map((p) => p.name);
+    expect(names).toEqual(expect.arrayContaining(["@fontsource/roboto", "@noble/hashes", "react", "react-dom", "scheduler"]));
+    expect(names).not.toContain("vite");
+    expect(names).not.toContain("lucide-static");
+    const react = list.find((p) => p.name === "react")!;
+    expect(react.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(react.license).toBe("MIT");
+    expect(react.text).toContain("Permission is hereby granted");
+  });
+
+  it("are registered lazily, one entry per package", async () => {
+    const registry = new LicenseRegistry();
+    const load = vi.fn(async () => [{ name: "react", version: "19.3.1", license: "MIT", text: "MIT License\n\nCopyright\n" }]);
+    registerToolkitLicenses(registry, load);
+    expect(load).not.toHaveBeenCalled();
+    const got: LicenseEntry[] = [];
+    for await (const e of registry.licenses()) got.push(e);
+    expect(got).toEqual([{ packages: ["react"], paragraphs: ["react 19.3.1", "MIT", "", "MIT License", "", "Copyright"] }]);
+    expect(bundledPackageText({ name: "x", version: "1.0.0", license: "ISC", text: "" })).toBe("x 1.0.0\nISC");
+  });
+});
+
+describe("grouping for the licence page", () => {
+  it("puts each package where it first appears, with all its entries", () => {
+    const a1 = licenseEntryWithLineBreaks(["A"], "one");
+    const b = licenseEntryWithLineBreaks(["B", "A"], "two\r\nlines");
+    const a2 = licenseEntryWithLineBreaks(["A"], "three");
+    expect(b.paragraphs).toEqual(["two", "lines"]);
+    expect(groupLicensesByPackage([a1, b, a2])).toEqual([
+      { name: "A", entries: [a1, b, a2] },
+      { name: "B", entries: [b] },
+    ]);
+  });
+});
