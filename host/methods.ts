@@ -13,6 +13,7 @@ import { tunnelMethods, vpnStateStream } from "./tunnel.ts";
 import { serversHostModule } from "./servers_module.ts";
 import { clipboardHostMethods } from "./clipboard.ts";
 import { installedAppsMethods } from "./installed_apps.ts";
+import { deviceSettingsModule } from "./device_settings.ts";
 
 export interface HostModule {
   /** The channel of `methods`; the vpn channel when absent. */
@@ -32,4 +33,5 @@ export const hostModules: readonly HostModuleEntry[] = [
   (s) => serversHostModule(s),
   (s) => ({ methods: clipboardHostMethods(s) }),
   { methods: installedAppsMethods },
+  (s) => deviceSettingsModule(s),
 ];

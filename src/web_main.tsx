@@ -10,12 +10,25 @@ import { setDefaultMessenger } from "./platform/channel/index.ts";
 import { connectToHost } from "./platform/web/connect.ts";
 import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
+import { backgroundHelpHooks } from "./screens/background_help/index.ts";
+import { openSettingsFrom } from "./screens/settings/index.ts";
 import { ServersController } from "./servers/index.ts";
 
 // The browser entry: connect to the host that served the page, then start the app into #root.
 setDefaultMessenger(connectToHost());
 
-const subscriptions = subscriptionHome();
+// The settings screen and the screens it opens; a screen left out here shows its row disabled.
+const openSettings = openSettingsFrom({
+  screens: {
+    excludedApps: undefined,
+    log: undefined,
+    about: undefined,
+  },
+  reporterExists: () => false,
+});
+
+const subscriptions = subscriptionHome({ openSettings });
+const homeHooks = { ...subscriptions.hooks, ...backgroundHelpHooks() };
 
 main<ServersController>([], {
   createServersController: (channel) => new ServersController(channel),
@@ -27,7 +40,7 @@ main<ServersController>([], {
         <AppRoot
           state={app.rootState}
           renderHome={({ controller, channel, settings, clock }) =>
-            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} slots={subscriptions.slots} hooks={subscriptions.hooks} />
+            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} slots={subscriptions.slots} hooks={homeHooks} />
           }
         />
       </StrictMode>,
