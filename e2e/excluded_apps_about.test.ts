@@ -244,6 +244,19 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
     expect(await snackText()).toBeNull();
   });
 
+  it("a link the page cannot open shows Couldn't open the link", async () => {
+    await open();
+    // A browser that refuses the new tab: the anchor's click throws.
+    await page.evaluate(() => {
+      HTMLAnchorElement.prototype.click = () => {
+        throw new Error("blocked");
+      };
+    });
+    await openAbout();
+    await page.getByRole("button", { name: /Licenses and open source/ }).click();
+    await expect.poll(snackText).toBe("Couldn't open the link");
+  });
+
   it("the licence page lists the 14 components and the npm packages, each opening its text", async () => {
     await open();
     await openAbout();
