@@ -94,12 +94,14 @@ describe("credential statistics over a fixed source", () => {
     const random = randomFromWords(xorshiftWords(0x2545f491));
     const tenths = new Array<number>(10).fill(0);
     const seen = new Set<number>();
+    let outside = 0;
     for (let i = 0; i < 200_000; i++) {
       const p = HotspotCredentials.generate(random).port;
-      expect(p >= 20000 && p <= 29999).toBe(true);
-      tenths[Math.floor((p - 20000) / 1000)]!++;
+      if (p < 20000 || p > 29999) outside++;
+      else tenths[Math.floor((p - 20000) / 1000)]!++;
       seen.add(p);
     }
+    expect(outside).toBe(0);
     // 9 degrees of freedom: 27.9 is the 0.1 % tail
     expect(chiSquare(tenths)).toBeLessThan(27.9);
     expect(seen.size).toBe(10000);
