@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { gatherNpmLicenses } from "../../../scripts/npm_licenses.ts";
+import { readFileSync } from "node:fs";
+import { gatherNpmLicenses, licenseFileText } from "../../../scripts/npm_licenses.ts";
 import { groupLicensesByPackage, LicenseRegistry, licenseEntryWithLineBreaks, type LicenseEntry } from "./license_registry.ts";
 import { bundledPackageText, registerToolkitLicenses } from "./toolkit_licenses.ts";
 
@@ -17,6 +18,13 @@ describe("the app's npm packages", () => {
     expect(react.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(react.license).toBe("MIT");
     expect(react.text).toContain("Permission is hereby granted");
+  });
+
+  it.each([
+    ["lucide.txt", "lucide-static"],
+    ["roboto.txt", "@fontsource/roboto"],
+  ])("assets/licenses/%s is the licence file of the installed %s (scripts/gen_license_assets.ts)", (file, pkg) => {
+    expect(readFileSync(join(root, "assets", "licenses", file), "utf8")).toBe(licenseFileText(join(root, "node_modules", pkg)));
   });
 
   it("are registered lazily, one entry per package", async () => {
