@@ -6,7 +6,7 @@ import type { VpnChannel } from "../../app/vpn_channel.ts";
 import { AppIcons } from "../icons/app_icons.ts";
 import type { IconPathData } from "../icons/icon_path_data.ts";
 import { PathIcon } from "../icons/path_icon.tsx";
-import { AppBarPage } from "../ui/app_bar_page.tsx";
+import { PageScaffold } from "../ui/page_scaffold.tsx";
 import type { LicenseRegistry } from "../ui/license_registry.ts";
 import { showLicensePage } from "../ui/license_page.tsx";
 import { useMounted, useNavigator, type NavigatorApi } from "../ui/navigator.tsx";
@@ -74,8 +74,8 @@ export function AboutScreen({ channel, appVersion, licenses, hasErrorReporter = 
 
   const centred: CSSProperties = { textAlign: "center", margin: "0 24px" };
   return (
-    <AppBarPage title={l10n.pick("About", "О приложении")}>
-      <div style={{ paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
+    <PageScaffold title={l10n.pick("About", "О приложении")} testId="about-screen">
+      <div>
         <div style={{ display: "flex", justifyContent: "center", padding: "16px 0 8px" }}>
           <PathIcon icon={ToolkitIcons.shieldOutlined} size={56} strokeWidth={1.5} color={paletteColor("accent")} />
         </div>
@@ -112,7 +112,7 @@ export function AboutScreen({ channel, appVersion, licenses, hasErrorReporter = 
           onTap={showLicenseTexts}
         />
       </div>
-    </AppBarPage>
+    </PageScaffold>
   );
 }
 

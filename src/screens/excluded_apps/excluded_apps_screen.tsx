@@ -5,7 +5,7 @@ import type { InstalledApp, VpnChannel } from "../../app/vpn_channel.ts";
 import type { Timers } from "../../platform/timers.ts";
 import { AppIcons } from "../icons/app_icons.ts";
 import { PathIcon } from "../icons/path_icon.tsx";
-import { AppBarPage } from "../ui/app_bar_page.tsx";
+import { PageScaffold } from "../ui/page_scaffold.tsx";
 import { useAppLifecycle } from "../ui/lifecycle_context.tsx";
 import type { NavigatorApi } from "../ui/navigator.tsx";
 import { useSnackBar } from "../ui/snack_bar_host.tsx";
@@ -39,7 +39,7 @@ export function ExcludedAppsScreen({ channel, settings, controller, timers }: Ex
 
   const load = state.apps;
   return (
-    <AppBarPage title={l10n.pick("Apps that go directly", "Приложения напрямую")}>
+    <PageScaffold title={l10n.pick("Apps that go directly", "Приложения напрямую")} testId="excluded-apps-screen">
       {load.state === "pending" && (
         <div style={{ display: "flex", justifyContent: "center", padding: "48px 0" }}>
           <div
@@ -57,7 +57,7 @@ export function ExcludedAppsScreen({ channel, settings, controller, timers }: Ex
         />
       )}
       {load.state === "done" && <AppList state={state} apps={load.apps} />}
-    </AppBarPage>
+    </PageScaffold>
   );
 }
 
@@ -67,7 +67,7 @@ function AppList({ state, apps }: { state: ExcludedAppsScreenState; apps: readon
   const l10n = useAppLocalizations();
   const visible = state.visible;
   return (
-    <div style={{ paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
+    <div>
       <p style={{ margin: "8px 16px 0", fontSize: 15, lineHeight: 1.45, color: paletteColor("bodyText") }}>
         {l10n.pick(
           "Checked apps go online directly, bypassing Corvanel — for example, banking apps that don't work through it. All other apps use Corvanel.",

@@ -6,7 +6,7 @@ import { useEffect, useState, type CSSProperties } from "react";
 import { useAppLocalizations } from "../../app/app_context.tsx";
 import type { AppLocalizations } from "../../app/l10n.ts";
 import { paletteColor } from "../../app/palette.ts";
-import { AppBarPage } from "./app_bar_page.tsx";
+import { PageScaffold } from "./page_scaffold.tsx";
 import { groupLicensesByPackage, type LicensedPackage, type LicenseEntry, type LicenseRegistry } from "./license_registry.ts";
 import type { NavigatorApi } from "./navigator.tsx";
 import { useNavigator } from "./navigator.tsx";
@@ -65,7 +65,7 @@ export function LicensePage({ registry, applicationName, applicationVersion, app
 
   const muted: CSSProperties = { fontSize: 13, color: paletteColor("secondaryText"), margin: "4px 0", textAlign: "center" };
   return (
-    <AppBarPage title={l10n.pick("Licenses", "Лицензии")}>
+    <PageScaffold title={l10n.pick("Licenses", "Лицензии")} testId="license-page">
       <div style={{ padding: "16px 16px 8px", textAlign: "center" }}>
         <h2 style={{ margin: "8px 0", fontSize: 22, fontWeight: 500, color: paletteColor("strongText") }}>{applicationName}</h2>
         {applicationVersion !== "" && <p style={{ ...muted, fontSize: 14 }}>{applicationVersion}</p>}
@@ -76,7 +76,7 @@ export function LicensePage({ registry, applicationName, applicationVersion, app
           <div className="ui-spinner" style={{ width: 28, height: 28, borderRadius: "50%", border: `3px solid ${paletteColor("border")}`, borderTopColor: paletteColor("accent") }} />
         </div>
       ) : (
-        <ul aria-label={l10n.pick("Licenses", "Лицензии")} style={{ listStyle: "none", margin: 0, padding: "0 0 calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
+        <ul aria-label={l10n.pick("Licenses", "Лицензии")} style={{ listStyle: "none", margin: 0, padding: 0 }}>
           {loaded.packages.map((p) => (
             <li key={p.name}>
               <button
@@ -94,7 +94,7 @@ export function LicensePage({ registry, applicationName, applicationVersion, app
           ))}
         </ul>
       )}
-    </AppBarPage>
+    </PageScaffold>
   );
 }
 
@@ -119,8 +119,9 @@ const rowStyle: CSSProperties = {
 function LicensePackagePage({ pkg }: { pkg: LicensedPackage }) {
   const l10n = useAppLocalizations();
   return (
-    <AppBarPage title={pkg.name} subtitle={licenseCountText(l10n, pkg.entries.length)}>
-      <div data-testid="license-text" style={{ padding: "8px 16px calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
+    <PageScaffold title={pkg.name} testId="license-package-page">
+      <p style={{ margin: "0 16px", fontSize: 13, color: paletteColor("secondaryText") }}>{licenseCountText(l10n, pkg.entries.length)}</p>
+      <div data-testid="license-text" style={{ padding: "8px 16px 0" }}>
         {pkg.entries.map((e, i) => (
           <section key={i} style={{ borderTop: i === 0 ? undefined : `1px solid ${paletteColor("border")}`, padding: "12px 0" }}>
             {e.paragraphs.map((p, j) =>
@@ -135,6 +136,6 @@ function LicensePackagePage({ pkg }: { pkg: LicensedPackage }) {
           </section>
         ))}
       </div>
-    </AppBarPage>
+    </PageScaffold>
   );
 }

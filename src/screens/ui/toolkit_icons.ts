@@ -1,8 +1,7 @@
 import { IconPathData } from "../icons/icon_path_data.ts";
 
-// The toolkit's own icons (Lucide 1.45.0 path data): back, the outlined shield and open-in-new.
+// The toolkit's own icons (Lucide 1.45.0 path data): the outlined shield and open-in-new.
 export const ToolkitIcons = {
-  arrowBack: new IconPathData(["m12 19-7-7 7-7", "M19 12H5"]),
   shieldOutlined: new IconPathData([
     "M20 13c0 5-3.5 7.5-7.66 8.95a1 1 0 0 1-.67-.01C7.5 20.5 4 18 4 13V6a1 1 0 0 1 1-1c2 0 4.5-1.2 6.24-2.72a1.17 1.17 0 0 1 1.52 0C14.51 3.81 17 5 19 5a1 1 0 0 1 1 1z",
   ]),
