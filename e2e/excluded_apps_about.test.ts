@@ -265,12 +265,14 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
     await page.getByTestId("license-package").first().waitFor();
     const names = await page.getByTestId("license-package").evaluateAll((rows) => rows.map((r) => r.firstElementChild?.textContent ?? ""));
     const npm = ["react", "react-dom", "scheduler", "@noble/hashes", "@fontsource/roboto"];
-    expect(names.filter((n) => !npm.includes(n))).toEqual([
+    const components = [
       "Xray-core", "Xray-core: Corvanel changes", "Go and core modules", "hev-socks5-tunnel 2.17.1", "libXray", "v2fly/geoip",
       "IP Geolocation by DB-IP", "v2fly/domain-list-community", "ZXing core 3.5.4", "Roboto 3.015",
       "Twemoji (Twemoji Mozilla v0.7.0)", "Android libraries", "Mozilla CA certificates", "Lucide",
-    ]);
-    expect(names.filter((n) => npm.includes(n))).toHaveLength(npm.length);
+    ];
+    expect(names).toHaveLength(components.length + npm.length);
+    expect(names).toEqual(expect.arrayContaining([...components, ...npm]));
+    expect(names).toEqual([...names].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)));
     expect(names).not.toContain("Wintun 0.14.1");
     expect(await page.getByText(`Corvanel`, { exact: true }).count()).toBeGreaterThan(0);
     expect(await page.getByText(APP_VERSION, { exact: true }).count()).toBe(1);

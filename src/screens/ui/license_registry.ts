@@ -36,7 +36,7 @@ export interface LicensedPackage {
   readonly entries: readonly LicenseEntry[];
 }
 
-/** Groups entries by package name, each package where it first appears. */
+/** Groups entries by package name, packages sorted by name ignoring letter case, entries in the order they came. */
 export function groupLicensesByPackage(entries: readonly LicenseEntry[]): LicensedPackage[] {
   const byName = new Map<string, LicenseEntry[]>();
   for (const e of entries) {
@@ -49,5 +49,8 @@ export function groupLicensesByPackage(entries: readonly LicenseEntry[]): Licens
       list.push(e);
     }
   }
-  return [...byName].map(([name, list]) => ({ name, entries: list }));
+  const key = (name: string) => name.toLowerCase();
+  return [...byName]
+    .map(([name, list]) => ({ name, entries: list }))
+    .sort((a, b) => (key(a.name) < key(b.name) ? -1 : key(a.name) > key(b.name) ? 1 : 0));
 }

@@ -40,14 +40,16 @@ describe("the app's npm packages", () => {
 });
 
 describe("grouping for the licence page", () => {
-  it("puts each package where it first appears, with all its entries", () => {
-    const a1 = licenseEntryWithLineBreaks(["A"], "one");
-    const b = licenseEntryWithLineBreaks(["B", "A"], "two\r\nlines");
-    const a2 = licenseEntryWithLineBreaks(["A"], "three");
+  it("sorts the packages by name in any letter case, each with all its entries in order", () => {
+    const a1 = licenseEntryWithLineBreaks(["b"], "one");
+    const b = licenseEntryWithLineBreaks(["C", "b"], "two\r\nlines");
+    const a2 = licenseEntryWithLineBreaks(["b"], "three");
+    const z = licenseEntryWithLineBreaks(["@scope/a"], "four");
     expect(b.paragraphs).toEqual(["two", "lines"]);
-    expect(groupLicensesByPackage([a1, b, a2])).toEqual([
-      { name: "A", entries: [a1, b, a2] },
-      { name: "B", entries: [b] },
+    expect(groupLicensesByPackage([a1, b, a2, z])).toEqual([
+      { name: "@scope/a", entries: [z] },
+      { name: "b", entries: [a1, b, a2] },
+      { name: "C", entries: [b] },
     ]);
   });
 });
