@@ -12,6 +12,7 @@ import { VPN, VPN_STATE, type HostShared } from "./shared.ts";
 import { tunnelMethods, vpnStateStream } from "./tunnel.ts";
 import { serversHostModule } from "./servers_module.ts";
 import { clipboardHostMethods } from "./clipboard.ts";
+import { installedAppsMethods } from "./installed_apps.ts";
 import { deviceSettingsModule } from "./device_settings.ts";
 import { updatesHostModules } from "./updates.ts";
 
@@ -32,6 +33,7 @@ export const hostModules: readonly HostModuleEntry[] = [
   ioHostModule,
   (s) => serversHostModule(s),
   (s) => ({ methods: clipboardHostMethods(s) }),
+  { methods: installedAppsMethods },
   (s) => deviceSettingsModule(s),
   ...updatesHostModules(),
 ];

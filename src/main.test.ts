@@ -3,6 +3,7 @@ import { FakeHost } from "./platform/channel/fake_host.ts";
 import { MissingPluginException, PlatformException } from "./platform/channel/index.ts";
 import { isServiceConfigRebuild, main, type StartedApp } from "./main.ts";
 import type { RootServersController } from "./app/app_root_state.ts";
+import { LicenseRegistry } from "./screens/ui/license_registry.ts";
 
 const vpn = "com.corvanel.app/vpn";
 
@@ -121,5 +122,40 @@ describe("start-up", () => {
     expect(controller.dispose).toHaveBeenCalledOnce();
     await app.settings.setAvailableFirst(true);
     expect(flags).toHaveLength(3);
+  });
+});
+
+describe("licence texts at start-up", () => {
+  /** A registry that records the host calls made before each registration. */
+  class WatchedRegistry extends LicenseRegistry {
+    readonly callsAtRegistration: number[] = [];
+    constructor(private readonly host: FakeHost) {
+      super();
+    }
+    override addLicense(collector: Parameters<LicenseRegistry["addLicense"]>[0]): void {
+      this.callsAtRegistration.push(this.host.calls.length);
+      super.addLicense(collector);
+    }
+  }
+
+  it("registers them once, before any host call, and loads no asset until the page asks", async () => {
+    const host = hostWith();
+    const licenses = new WatchedRegistry(host);
+    const loadString = vi.fn(async (path: string) => `text of ${path}`);
+    const app = await main([], { messenger: host.messenger, licenses, assets: { loadString } });
+    expect(app?.licenses).toBe(licenses);
+    expect(licenses.callsAtRegistration).toEqual([0]);
+    expect(loadString).not.toHaveBeenCalled();
+    const names: string[] = [];
+    for await (const e of licenses.licenses()) names.push(...e.packages);
+    expect(names).toHaveLength(14);
+    expect(loadString).toHaveBeenCalledWith("assets/licenses/xray-core.txt");
+  });
+
+  it("registers nothing in the headless job", async () => {
+    const host = hostWith();
+    const licenses = new WatchedRegistry(host);
+    await main(["--rebuild-service-config"], { messenger: host.messenger, licenses, runServiceConfigRebuild: async () => {} });
+    expect(licenses.callsAtRegistration).toEqual([]);
   });
 });

@@ -4,11 +4,14 @@ import { VpnChannel } from "./app/vpn_channel.ts";
 import { ioHttpClients } from "./app/http_client.ts";
 import { createUpdateChecker, type UpdateChecker, type UpdateCheckerOptions } from "./maintenance/updates/update_checker.ts";
 import { UpdateInstaller } from "./maintenance/updates/update_installer.ts";
+import { emptyAssetBundle, type AssetBundle } from "./platform/assets.ts";
 import type { Messenger } from "./platform/channel/index.ts";
 import { HostUpdateFiles } from "./platform/files/host_update_files.ts";
 import type { UpdateFiles } from "./platform/files/update_files.ts";
 import { nobleSha256, type Sha256Factory } from "./platform/hash/sha256.ts";
 import { realTimers, type Timers } from "./platform/timers.ts";
+import { registerThirdPartyLicenses } from "./screens/about/third_party.ts";
+import { LicenseRegistry } from "./screens/ui/license_registry.ts";
 
 /** The argument that runs the headless configuration job instead of the app. */
 export const rebuildServiceConfigArg = "--rebuild-service-config";
@@ -23,6 +26,8 @@ export interface StartedApp<C extends RootServersController> {
   readonly channel: VpnChannel;
   readonly settings: SettingsStore;
   readonly rootState: AppRootState<C>;
+  /** The licence registry that the licence page reads. */
+  readonly licenses: LicenseRegistry;
   /** The host's "appVersion"; empty when it could not be read. */
   readonly appVersion: string;
   readonly updateChecker: UpdateChecker;
@@ -41,6 +46,10 @@ export interface MainDeps<C extends RootServersController = RootServersControlle
   /** The host connection; every channel of the app and the headless job go over it. */
   readonly messenger: Messenger;
   readonly timers?: Timers;
+  /** The toolkit's licence registry; a new one when absent. */
+  readonly licenses?: LicenseRegistry;
+  /** The app's assets (licence texts); none when absent. */
+  readonly assets?: AssetBundle;
   /** The headless job; without one, the headless switch ends start-up with nothing done. */
   readonly runServiceConfigRebuild?: (messenger: Messenger) => Promise<void>;
   /** Makes the servers controller for the root. */
@@ -63,6 +72,9 @@ export async function main<C extends RootServersController = RootServersControll
     if (deps.runServiceConfigRebuild) await deps.runServiceConfigRebuild(deps.messenger);
     return null;
   }
+
+  const licenses = deps.licenses ?? new LicenseRegistry();
+  registerThirdPartyLicenses(licenses, deps.assets ?? emptyAssetBundle);
 
   const channel = new VpnChannel(deps.messenger);
   const settings = await SettingsStore.open(channel, deps.timers ?? realTimers);
@@ -104,7 +116,7 @@ export async function main<C extends RootServersController = RootServersControll
 
   const rootState = new AppRootState<C>(channel, settings, deps.createServersController);
   rootState.init();
-  const app: StartedApp<C> = { channel, settings, rootState, appVersion, updateChecker, updateInstaller };
+  const app: StartedApp<C> = { channel, settings, rootState, licenses, appVersion, updateChecker, updateInstaller };
   deps.startApp?.(app);
   return app;
 }

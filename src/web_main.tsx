@@ -7,6 +7,11 @@ import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/app_root.tsx";
 import { main } from "./main.ts";
 import { connectToHost } from "./web_connect.ts";
+import { webAssetBundle } from "./platform/web/asset_bundle.ts";
+import { AboutScreen } from "./screens/about/index.ts";
+import { ExcludedAppsScreen } from "./screens/excluded_apps/index.ts";
+import { LicenseRegistry } from "./screens/ui/license_registry.ts";
+import { registerToolkitLicenses } from "./screens/ui/toolkit_licenses.ts";
 import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
 import { backgroundHelpHooks } from "./screens/background_help/index.ts";
@@ -17,20 +22,27 @@ import { ServersController } from "./servers/index.ts";
 // The browser entry: connect to the host that served the page, then start the app into #root.
 const messenger = connectToHost();
 
+// The toolkit's licence registry with its own entries: the npm packages the page is built from.
+const licenses = new LicenseRegistry();
+registerToolkitLicenses(licenses, () => import("virtual:npm-licenses").then((m) => m.default));
+const reporterExists = () => false;
+
 // The settings screen and the screens it opens; a screen left out here shows its row disabled.
 const openSettings = openSettingsFrom({
   screens: {
-    excludedApps: undefined,
+    excludedApps: (d) => <ExcludedAppsScreen channel={d.channel} settings={d.settings} controller={d.controller} />,
     log: undefined,
-    about: undefined,
+    about: (d) => <AboutScreen channel={d.channel} appVersion={d.appVersion} licenses={licenses} hasErrorReporter={reporterExists()} />,
   },
-  reporterExists: () => false,
+  reporterExists,
 });
 
 const subscriptions = subscriptionHome({ openSettings });
 
 main<ServersController>([], {
   messenger,
+  licenses,
+  assets: webAssetBundle(),
   createServersController: (channel) => new ServersController(channel),
   startApp: (app) => {
     const updates = updateHome(app.updateChecker, app.updateInstaller);

@@ -15,3 +15,4 @@ export * from "./json/index.ts";
 export * from "./stream.ts";
 export { ChangeNotifier } from "./change_notifier.ts";
 export { realTimers, type Timer, type Timers } from "./timers.ts";
+export { CachingAssetBundle, emptyAssetBundle, type AssetBundle } from "./assets.ts";

@@ -5,3 +5,6 @@ export { Navigator, useNavigator, useRoute, useMounted, SnackBarHost, useSnackBa
 export { SettingsScreen, openSettingsFrom, type SettingsScreens, type SettingsPageDeps } from "./settings/index.ts";
 export { HotspotProxyScreen, HotspotStatus } from "./hotspot/index.ts";
 export { BackgroundHelpScreen, BackgroundInfo, backgroundHelpHooks } from "./background_help/index.ts";
+export { ExcludedAppsScreen, openExcludedAppsScreen } from "./excluded_apps/index.ts";
+export { AboutScreen, openAboutScreen, registerThirdPartyLicenses } from "./about/index.ts";
+export { LicenseRegistry, type LicenseEntry } from "./ui/license_registry.ts";

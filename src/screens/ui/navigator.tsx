@@ -14,6 +14,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from "react";
+import { AppLocalizationsContext } from "../../app/app_context.tsx";
 import { paletteColor } from "../../app/palette.ts";
 import "./ui.css";
 
@@ -331,13 +332,23 @@ function RouteLayer({
   }
 }
 
+/** The toolkit's own label of a barrier that closes its route. */
+export function dismissLabel(russian: boolean): string {
+  return russian ? "Закрыть" : "Dismiss";
+}
+
+/** A dismissible barrier is announced as a button with the localised "dismiss" label; it takes no Tab stop (Escape closes too). */
 function Barrier({ color, onTap }: { color: string; onTap: (() => void) | undefined }) {
+  const l10n = useContext(AppLocalizationsContext);
   return (
     <div
       data-testid="ui-barrier"
       className="ui-barrier-enter"
+      role={onTap ? "button" : undefined}
+      aria-label={onTap ? dismissLabel(l10n?.isRussian ?? false) : undefined}
+      tabIndex={onTap ? -1 : undefined}
       onClick={onTap}
-      style={{ position: "absolute", inset: 0, background: color }}
+      style={{ position: "absolute", inset: 0, background: color, outline: "none" }}
     />
   );
 }

@@ -193,7 +193,7 @@ export function PopoverMenu({ anchor, alignRight, centred, label, closing = fals
     flexDirection: "column",
   };
   return (
-    <div role="menu" aria-label={label} data-testid="popover-menu" data-closing={closing ? "true" : "false"} style={style}>
+    <div role="group" aria-label={label} data-testid="popover-menu" data-closing={closing ? "true" : "false"} style={style}>
       <style>{popoverKeyframes}</style>
       {children}
     </div>
@@ -236,10 +236,8 @@ export function PopoverMenuItem({ icon, title, subtitle, onTap, danger = false, 
   return (
     <button
       type="button"
-      role="menuitem"
       data-testid={testId}
       disabled={!enabled}
-      aria-disabled={!enabled}
       onClick={enabled ? () => onTap() : undefined}
       style={{
         display: "flex",

@@ -198,7 +198,7 @@ export function SubscriptionMenuButton({ inUse, onDelete }: { inUse: boolean; on
       .catch(reportToWindow);
   };
   return (
-    <button ref={ref} type="button" data-testid="card-menu" title={tooltip} aria-label={tooltip} aria-haspopup="menu" onClick={open} style={compactIconButtonStyle}>
+    <button ref={ref} type="button" data-testid="card-menu" title={tooltip} aria-label={tooltip} onClick={open} style={compactIconButtonStyle}>
       <PathIcon icon={AppIcons.moreVertical} size={16} strokeWidth={1.8} color={paletteColor("icon")} />
     </button>
   );

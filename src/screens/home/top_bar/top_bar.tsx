@@ -84,7 +84,7 @@ function AddButton({ canShare, onAdd }: { canShare: boolean; onAdd: (action: Add
       .catch(reportToWindow);
   };
   return (
-    <button ref={ref} type="button" data-testid="add-button" title={label} aria-label={label} aria-haspopup="menu" onClick={openAddMenu} style={iconButtonStyle}>
+    <button ref={ref} type="button" data-testid="add-button" title={label} aria-label={label} onClick={openAddMenu} style={iconButtonStyle}>
       <PathIcon icon={AppIcons.plus} size={26} strokeWidth={2} color={paletteColor("bodyText")} />
     </button>
   );
@@ -264,7 +264,6 @@ export function SubscriptionSwitcher(props: SubscriptionSwitcherProps) {
       data-testid="subscription-switcher"
       data-tappable={tappable ? "true" : "false"}
       disabled={!tappable}
-      aria-haspopup="menu"
       aria-description={value ?? undefined}
       onClick={tappable ? pickSubscription : undefined}
       style={chipStyle}
@@ -312,8 +311,7 @@ export function SubscriptionPickerRow({ title, subtitle, selected, inUse, onLabe
   return (
     <button
       type="button"
-      role="menuitemradio"
-      aria-checked={selected}
+      aria-current={selected ? "true" : undefined}
       data-testid="picker-row"
       data-selected={selected ? "true" : "false"}
       onClick={onTap}
