@@ -136,15 +136,13 @@ describe("classify and import", () => {
   it("a listener that throws at the start of the share-link branch leaves no busy flag behind", async () => {
     const kit = await loadedKit([]);
     kit.host.handleVpn("parseShareLinks", () => outbounds("one"));
-    let throwing = true;
     kit.controller.addListener(() => {
-      if (throwing && kit.controller.importBusy) throw new Error("render failed");
+      if (kit.controller.importBusy) throw new Error("render failed");
     });
-    await expect(kit.controller.classifyAndImport("vless://u@a.example:1")).rejects.toThrow("render failed");
+    expect(await resultOf(kit.controller.classifyAndImport("vless://u@a.example:1"))).toBe("imported");
     expect(kit.controller.importBusy).toBe(false);
     expect(kit.controller.importDone!.isCompleted).toBe(true);
-    throwing = false;
-    expect(await resultOf(kit.controller.importText("vless://u@a.example:1"))).toBe("imported");
+    expect(kit.dropped.some((e) => e instanceof Error && e.message === "render failed")).toBe(true);
   });
 
   it("a slot added while the host parsed counts against the limit", async () => {
