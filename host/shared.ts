@@ -1,6 +1,7 @@
 import type { HostEndpoint } from "../src/platform/channel/host_endpoint.ts";
 import type { HostContext } from "./registry.ts";
 import type { HostLog } from "./log.ts";
+import type { HostNetwork } from "./network.ts";
 import type { FileStore } from "./store.ts";
 import type { TunnelSim } from "./tunnel.ts";
 
@@ -22,4 +23,6 @@ export interface HostShared {
   /** The text another app handed over, until the app takes it. */
   sharedText: string | null;
   readonly appVersion: string;
+  /** Name lookup and address check of every outgoing connect (loopback only under the tests). */
+  readonly network: HostNetwork;
 }
