@@ -17,6 +17,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { describe } from "vitest";
 import { parseJson, writeJson, type JsonValue } from "../src/platform/json/index.ts";
 import { isLoopbackAddress } from "../host/network.ts";
+import { DIST_COPY_ENV } from "./dist_snapshot.ts";
 import { startHost, type HostOptions, type RunningHost } from "../host/server.ts";
 
 export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
@@ -94,7 +95,9 @@ export interface TestHost extends RunningHost {
 export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
   assertBuilt();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "corvanel-e2e-"));
-  const host = await startHost({ port: 0, distDir: DIST_DIR, tunnelDelayMs: 50, loopbackNames: {}, ...options, dataDir });
+  // The copy of dist/ taken by the global set-up (see dist_snapshot.ts), else dist/ itself.
+  const distDir = options.distDir ?? process.env[DIST_COPY_ENV] ?? DIST_DIR;
+  const host = await startHost({ port: 0, tunnelDelayMs: 50, loopbackNames: {}, ...options, distDir, dataDir });
   const origin = new URL(host.url).origin;
   hostOrigins.add(origin);
   return {
@@ -157,7 +160,9 @@ export function watchPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
+    // "Failed to load resource" names its request only in the location.
+    const url = m.location().url;
+    if (m.type() === "error") errors.push(url === "" || m.text().includes(url) ? m.text() : `${m.text()} (${url})`);
   });
   return errors;
 }
