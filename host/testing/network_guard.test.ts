@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
@@ -109,5 +110,17 @@ describe("the network guard lets loopback through", () => {
     ["127.0.0.1.example.com", false],
   ])("%s is loopback: %s", (host, loopback) => {
     expect(isLoopbackTarget(host)).toBe(loopback);
+  });
+});
+
+describe("the network guard in the processes a test starts", () => {
+  it("a Node child refuses a connect beyond loopback and fails", async () => {
+    const run = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(process.execPath, ["-e", "require('node:net').connect(80, '10.0.0.1')"], { encoding: "utf8" }, (_e, _out, stderr) =>
+        resolve({ code: child.exitCode, stderr }),
+      );
+    });
+    expect(run.stderr).toContain("network guard: connect to 10.0.0.1:80 is not loopback");
+    expect(run.code).not.toBe(0);
   });
 });
