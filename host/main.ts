@@ -60,6 +60,7 @@ async function main(): Promise<void> {
   const host = await startHost({ port: opts.port, dataDir: opts.dataDir, loopbackNames: opts.loopbackNames });
   console.log(`Corvanel stand-in host: open ${host.url}`);
   console.log(`data folder: ${opts.dataDir}`);
+  if (opts.loopbackNames !== undefined) console.log(`network: loopback only (${opts.loopbackNames.size} names resolved)`);
   console.log(`control token: ${host.controlToken}`);
   const stop = () => {
     host.close().then(
