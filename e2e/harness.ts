@@ -3,19 +3,22 @@
  * folder, and Debian's Chromium driven by playwright-core. No browser is ever downloaded.
  * Chromium comes from CHROMIUM_PATH or PATH. Without it the browser tests are skipped with the reason
  * printed, except with CI=true, where a missing Chromium fails the run.
+ *
+ * Nothing leaves loopback: the test host resolves only the names a test gives it (`loopbackNames`),
+ * Chromium resolves no name, and every browser context is routed so that its pages reach only the
+ * origins of the running test hosts.
  */
 import { execFileSync } from "node:child_process";
 import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { describe } from "vitest";
 import { parseJson, writeJson, type JsonValue } from "../src/platform/json/index.ts";
+import { isLoopbackAddress } from "../host/network.ts";
+import { DIST_COPY_ENV } from "./dist_snapshot.ts";
 import { startHost, type HostOptions, type RunningHost } from "../host/server.ts";
-import { ioHostModule, ioStreams } from "../host/io.ts";
-import { hostModules } from "../host/methods.ts";
-import { loopbackLookup } from "../src/servers/testing/lookup.ts";
 
 export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 
@@ -26,7 +29,12 @@ export const CHROMIUM_FLAGS = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-quic",
+  // No name lookup from the browser: every name fails as not found (the host is reached by address).
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE [::1]",
 ];
+
+/** Origins of the test hosts now running (and of loopback servers a test allowed): the only ones a page may load from. */
+const hostOrigins = new Set<string>();
 
 function isExecutable(path: string): boolean {
   try {
@@ -80,27 +88,59 @@ export interface TestHost extends RunningHost {
   dispose(): Promise<void>;
 }
 
-/** A host on a free port over a fresh temporary data folder, serving dist/. */
+/**
+ * A host on a free port over a fresh temporary data folder, serving dist/. Its outgoing connects stay
+ * on loopback: `loopbackNames` maps each name a test uses to 127.0.0.1 or ::1 (none by default).
+ */
 export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
   assertBuilt();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "corvanel-e2e-"));
-  // By default the io relay resolves no name at all (the app's own update check names the build's site).
-  const modules = options.modules ?? [...hostModules.filter((m) => m !== ioHostModule), { streams: ioStreams({ lookup: loopbackLookup([]) }) }];
-  const host = await startHost({ port: 0, distDir: DIST_DIR, tunnelDelayMs: 50, ...options, modules, dataDir });
+  // The copy of dist/ taken by the global set-up (see dist_snapshot.ts), else dist/ itself.
+  const distDir = options.distDir ?? process.env[DIST_COPY_ENV] ?? DIST_DIR;
+  const host = await startHost({ port: 0, tunnelDelayMs: 50, loopbackNames: {}, ...options, distDir, dataDir });
+  const origin = new URL(host.url).origin;
+  hostOrigins.add(origin);
   return {
     ...host,
     dataDir,
     async dispose() {
+      hostOrigins.delete(origin);
       await host.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** Launches Chromium headless with the project's flags. */
+/**
+ * Lets pages load from another loopback server of the test (a page of another origin); returns the
+ * undo. Anything off loopback is refused.
+ */
+export function allowPageOrigin(url: string): () => void {
+  const u = new URL(url);
+  if (!isLoopbackAddress(u.hostname)) throw new Error(`pages may load only from loopback, not ${u.hostname}`);
+  hostOrigins.add(u.origin);
+  return () => hostOrigins.delete(u.origin);
+}
+
+/** Whether a page may load `url`: only from a running test host (data: and blob: never reach the network). */
+export function pageMayLoad(url: URL): boolean {
+  return url.protocol === "data:" || url.protocol === "blob:" || hostOrigins.has(url.origin);
+}
+
+/** Routes a context so that every request to another origin is aborted, unsent. */
+export async function blockOtherOrigins(context: BrowserContext): Promise<BrowserContext> {
+  await context.route((url) => !pageMayLoad(url), (route) => route.abort("blockedbyclient"));
+  return context;
+}
+
+/** Launches Chromium headless with the project's flags; each context it makes is routed by blockOtherOrigins. */
 export async function launchBrowser(): Promise<Browser> {
   if (chromiumPath === null) throw new Error("no Chromium");
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
+  const newContext = browser.newContext.bind(browser);
+  // browser.newPage makes its context through newContext as well.
+  browser.newContext = async (options) => blockOtherOrigins(await newContext(options));
+  return browser;
 }
 
 /** Sends one control request; resolves with the decoded JSON answer, rejects on a non-2xx status. */
@@ -120,7 +160,9 @@ export function watchPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
+    // "Failed to load resource" names its request only in the location.
+    const url = m.location().url;
+    if (m.type() === "error") errors.push(url === "" || m.text().includes(url) ? m.text() : `${m.text()} (${url})`);
   });
   return errors;
 }

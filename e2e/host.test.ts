@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from "vitest";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { allowPageOrigin, control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 const obj = (o: Record<string, string | boolean>) => new Map(Object.entries(o));
 
@@ -55,11 +55,14 @@ describeBrowser("stand-in host in the browser", () => {
   it("refuses a WebSocket from a page of another origin, even with the token", async () => {
     const other: Server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>other</p>"));
     await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+    const disallow = allowPageOrigin(otherUrl);
     try {
-      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      await page.goto(otherUrl);
       const url = `ws://127.0.0.1:${host.port}/ws?token=${encodeURIComponent(host.pageToken)}`;
       expect(await socketOpens(page, url)).toBe(false);
     } finally {
+      disallow();
       other.closeAllConnections();
       await new Promise<void>((r) => other.close(() => r()));
     }

@@ -1,9 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
-import { answer, loopbackLookup, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
-import { ioHostModule, ioStreams } from "../host/io.ts";
-import { hostModules } from "../host/methods.ts";
+import { answer, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
 import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 const SUB = "sub.example.com";
@@ -34,10 +32,11 @@ describeBrowser("subscription fetch from the browser", () => {
   });
   beforeEach(async () => {
     server.reset();
-    // The host resolves the test's names to 127.0.0.1 and trusts the test root given at start-up.
+    // The host resolves the subscription's name to 127.0.0.1 and trusts the test root given at start-up;
+    // the servers' name (a.example) is not in its table, so their pings fail at once as unresolvable.
     host = await startTestHost({
       extraRoots: [pki.caPem],
-      modules: [...hostModules.filter((m) => m !== ioHostModule), { streams: ioStreams({ lookup: loopbackLookup([SUB]) }) }],
+      loopbackNames: Object.fromEntries([SUB].map((h) => [h, "127.0.0.1"])),
     });
   });
   afterEach(async () => {

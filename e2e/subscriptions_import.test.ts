@@ -1,12 +1,12 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { ioHostModule, ioStreams } from "../host/io.ts";
-import { hostModules } from "../host/methods.ts";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
-import { answer, loopbackLookup, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
+import { answer, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
 import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 const UUID = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
+// Names the host resolves (to 127.0.0.1). The imported servers' names (a.example.com, h1.example.com…)
+// are not among them: their pings fail at once as unresolvable, with nothing sent.
 const HOSTS = ["sub.example.com", "other.example.net"];
 
 const vless = (host: string, port: number, name: string) => `vless://${UUID}@${host}:${port}?type=tcp&security=tls&sni=${host}#${encodeURIComponent(name)}`;
@@ -64,7 +64,7 @@ describeBrowser("adding and switching subscriptions in the browser", () => {
     server.reset();
     host = await startTestHost({
       extraRoots: [pki.caPem],
-      modules: [...hostModules.filter((m) => m !== ioHostModule), { streams: ioStreams({ lookup: loopbackLookup(HOSTS) }) }],
+      loopbackNames: Object.fromEntries(HOSTS.map((h) => [h, "127.0.0.1"])),
     });
   });
   afterEach(async () => {

@@ -10,10 +10,14 @@ import type { ChannelValue } from "../src/platform/channel/index.ts";
 import { HttpException } from "../src/platform/http/index.ts";
 import { decodeIoRequest, encodeIoHead, IO_HTTP_CHANNEL } from "../src/platform/http/io_protocol.ts";
 import { bundledTrustedRootsPem, NodeHttpClient, pemBlocks, secureContextTrusting } from "../src/platform/http/node.ts";
+import type { HostNetwork } from "./network.ts";
 import type { HostContext, HostEventSink, HostStream, StreamTable } from "./registry.ts";
+import type { HostShared } from "./shared.ts";
 
 export interface IoOptions {
-  /** Name resolution for tests; the system resolver when absent. */
+  /** Name lookup and address check of the requests; wins over `lookup`. */
+  readonly network?: HostNetwork;
+  /** Name resolution alone; the system resolver when neither is given. */
   readonly lookup?: LookupFunction;
 }
 
@@ -51,13 +55,17 @@ export function ioHttpStream(options: IoOptions = {}): HostStream {
       sink.error("badRequest", "only GET over http or https");
       return () => {};
     }
-    const client = new NodeHttpClient(
-      options.lookup === undefined ? { secureContext: contextFor(ctx) } : { secureContext: contextFor(ctx), lookup: options.lookup },
-    );
+    const lookup = options.network !== undefined ? options.network.lookup : options.lookup;
+    const client = new NodeHttpClient(lookup === undefined ? { secureContext: contextFor(ctx) } : { secureContext: contextFor(ctx), lookup });
     client.connectionTimeoutMs = request.connectTimeoutMs;
     client.userAgent = request.userAgent;
     let cancelled = false;
     const run = async () => {
+      try {
+        options.network?.checkHost(new URL(request.url).hostname);
+      } catch {
+        throw new HttpException("connect", "ENOTFOUND");
+      }
       const response = await client.send({ method: "GET", url: request.url, headers: request.headers });
       if (cancelled) return;
       sink.event(encodeIoHead(response.status, response.headers));
@@ -84,5 +92,5 @@ export function ioStreams(options: IoOptions = {}): StreamTable {
   return new Map([[IO_HTTP_CHANNEL, ioHttpStream(options)]]);
 }
 
-/** The io module as the host registers it (system name resolution). */
-export const ioHostModule = { streams: ioStreams() };
+/** The io module as the host registers it: requests go out through the host's network. */
+export const ioHostModule = (shared: HostShared): { readonly streams: StreamTable } => ({ streams: ioStreams({ network: shared.network }) });

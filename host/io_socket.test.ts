@@ -7,9 +7,7 @@ import { IoHttpClient, type ByteStream } from "../src/platform/http/index.ts";
 import { WebSocketMessenger, type WebSocketLike } from "../src/platform/web/ws_messenger.ts";
 import { DeviceInfo, SubscriptionFetcher } from "../src/servers/fetch/index.ts";
 import { tryParseUri } from "../src/servers/links/uri.ts";
-import { answer, loopbackLookup, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
-import { ioHostModule, ioStreams } from "./io.ts";
-import { hostModules } from "./methods.ts";
+import { answer, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
 import { startHost, type RunningHost } from "./server.ts";
 
 const HOSTS = ["sub.example.com", "moved.example.net"];
@@ -41,7 +39,7 @@ async function connect(extraRoots: readonly string[]): Promise<WebSocketMessenge
     dataDir: join(dir, `data${hosts.length}`),
     distDir: join(dir, "dist"),
     extraRoots,
-    modules: [...hostModules.filter((m) => m !== ioHostModule), { streams: ioStreams({ lookup: loopbackLookup(HOSTS) }) }],
+    loopbackNames: Object.fromEntries(HOSTS.map((h) => [h, "127.0.0.1"])),
   });
   hosts.push(host);
   const origin = host.url.replace(/\/$/, "");
@@ -89,6 +87,15 @@ describe("HTTPS through the host's socket", () => {
     server.on("sub.example.com", "/h", answer.text(200, "ok"));
     const c = new IoHttpClient(await connect([]));
     await expect(c.send({ url: server.url("sub.example.com", "/h") })).rejects.toMatchObject({ failure: "tls" });
+    expect(server.seen).toEqual([]);
+  });
+
+  it("a redirect to a name outside the host's table, or to an address beyond loopback, fails to connect with nothing sent", async () => {
+    const port = new URL(server.url("sub.example.com", "/")).port;
+    const c = new IoHttpClient(await connect([pki.caPem]));
+    for (const url of [`https://elsewhere.example.org:${port}/s`, `https://10.0.0.1:${port}/s`, `http://[2001:db8::1]:${port}/s`]) {
+      await expect(c.send({ url })).rejects.toMatchObject({ failure: "connect" });
+    }
     expect(server.seen).toEqual([]);
   });
 });

@@ -23,3 +23,19 @@ describe("host command line", () => {
     expect(() => parseCli(argv, env)).toThrow();
   });
 });
+
+describe("the loopback switch of the command line", () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, Array<[string, string]> | undefined]>([
+    ["off by default", [], {}, undefined],
+    ["a table from the flag", ["--loopback-names", "a.example.com=127.0.0.1,b.test=::1"], {}, [["a.example.com", "127.0.0.1"], ["b.test", "::1"]]],
+    ["on without names", ["--loopback-names="], {}, []],
+    ["from the environment", [], { CORVANEL_LOOPBACK_NAMES: "c.test" }, [["c.test", "127.0.0.1"]]],
+  ])("%s", (_n, argv, env, want) => {
+    const names = parseCli(argv, env).loopbackNames;
+    expect(names === undefined ? undefined : [...names]).toEqual(want);
+  });
+
+  it("refuses a name that would resolve beyond loopback", () => {
+    expect(() => parseCli(["--loopback-names=a.test=10.0.0.1"], {})).toThrow();
+  });
+});

@@ -1,7 +1,9 @@
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeJson, fromPlain } from "../src/platform/json/index.ts";
+import { loopbackNetwork } from "./network.ts";
 import { PingScript, Pinger, probeTargets } from "./ping.ts";
+import { takeNetworkRefusals } from "./testing/network_guard.ts";
 import type { JsonObject } from "../src/platform/json/index.ts";
 import type { ChannelMap, ChannelValue } from "../src/platform/channel/index.ts";
 
@@ -176,5 +178,18 @@ describe("limits and scripts", () => {
     expect(connects).toBe(512);
     expect(answer).toHaveLength(70);
     expect(answer[69]).toEqual(Array(8).fill(-1n));
+  });
+});
+
+describe("ping on a loopback network", () => {
+  it("an unresolvable name or an address outside loopback fails as -1 with no lookup sent; listed names are probed", async () => {
+    const open = await listener();
+    const pinger = new Pinger({ timeoutMs: 2000, network: loopbackNetwork({ "up.example.com": "127.0.0.1" }) });
+    const text = outboundsText([vless("gone", 443, "a.example.com"), vless("far", 443, "10.0.0.1"), vless("up", open, "up.example.com")]);
+    const [gone, far, up] = await pinger.pingServer(text, ["gone", "far", "up"]);
+    expect([gone, far]).toEqual([-1, -1]);
+    expect(up).toBeGreaterThanOrEqual(1);
+    // The guard keeps every lookup or connect that would have left loopback.
+    expect(takeNetworkRefusals()).toEqual([]);
   });
 });

@@ -6,9 +6,10 @@
  * has not started by then counts as failed. Scripted latencies (control interface) replace the connect
  * for the addresses they name.
  */
-import { connect as netConnect, type LookupFunction } from "node:net";
+import { connect as netConnect } from "node:net";
 import { PlatformException, type ChannelMap, type ChannelValue } from "../src/platform/channel/index.ts";
 import { tryParseJson, type JsonObject, type JsonValue } from "../src/platform/json/index.ts";
+import { systemNetwork, type HostNetwork } from "./network.ts";
 import type { MethodTable } from "./registry.ts";
 
 /** Servers probed in one call; further ones answer [-1] without a probe. */
@@ -46,8 +47,8 @@ export interface PingOptions {
   readonly now?: () => number;
   /** Connects in flight at once, across all calls. */
   readonly concurrency?: number;
-  /** Host name resolution for the connects (tests pass one that answers 127.0.0.1 only). */
-  readonly lookup?: LookupFunction;
+  /** Name lookup and address check of the connects; the system's when absent (tests pass a loopback one). */
+  readonly network?: HostNetwork;
   /** Replaces the TCP connect (tests). Resolves with the connect time in ms, or rejects. */
   readonly connect?: (host: string, port: number, timeoutMs: number) => Promise<number>;
   readonly script?: PingScript;
@@ -150,10 +151,13 @@ class Gate {
   }
 }
 
-function tcpConnectTime(lookup: LookupFunction | undefined) {
+function tcpConnectTime(network: HostNetwork) {
   return (host: string, port: number, timeoutMs: number): Promise<number> =>
     new Promise<number>((resolve, reject) => {
+      // A refused host fails here, before any lookup or packet.
+      network.checkHost(host);
       const started = performance.now();
+      const lookup = network.lookup;
       const socket = netConnect({ host, port, ...(lookup ? { lookup } : {}) });
       const timer = setTimeout(() => {
         socket.destroy();
@@ -188,7 +192,7 @@ export class Pinger {
     this.timeoutMs = options.timeoutMs ?? 3000;
     this.callTimeoutMs = options.callTimeoutMs ?? defaultCallTimeoutMs;
     this.now = options.now ?? (() => performance.now());
-    this.connect = options.connect ?? tcpConnectTime(options.lookup);
+    this.connect = options.connect ?? tcpConnectTime(options.network ?? systemNetwork);
     this.script = options.script ?? new PingScript();
   }
 

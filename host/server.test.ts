@@ -38,6 +38,7 @@ beforeEach(async () => {
     dataDir: join(dir, "data"),
     distDir: dist,
     tunnelDelayMs: 20,
+    loopbackNames: {},
     modules: [...hostModules, { channel: VPN, methods: slow }],
   });
 });
@@ -217,7 +218,7 @@ describe("host methods", () => {
     const a = (await ch.invokeMethod("deviceInfo")) as ChannelMap;
     expect([...a.keys()]).toEqual(["hwid", "os", "osVersion", "model", "appVersion"]);
     expect(a.get("hwid")).toMatch(/^[0-9a-f]{32}$/);
-    const again = await startHost({ port: 0, dataDir: host.context.dataDir, distDir: join(dir, "dist") });
+    const again = await startHost({ port: 0, dataDir: host.context.dataDir, distDir: join(dir, "dist"), loopbackNames: {} });
     try {
       const b = (await new MethodChannel(VPN, messengerFor(again)).invokeMethod("deviceInfo")) as ChannelMap;
       expect(b.get("hwid")).toBe(a.get("hwid"));

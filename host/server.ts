@@ -11,6 +11,7 @@ import { handleControl, tokensEqual } from "./control.ts";
 import { ModuleDispatcher } from "./dispatcher.ts";
 import { HostLog } from "./log.ts";
 import { hostModules, type HostModuleEntry } from "./methods.ts";
+import { loopbackNetwork, systemNetwork, type LoopbackNames } from "./network.ts";
 import type { HostContext } from "./registry.ts";
 import type { HostShared } from "./shared.ts";
 import { serveStatic } from "./static.ts";
@@ -37,6 +38,12 @@ export interface HostOptions {
   readonly timers?: Timers;
   /** False: "updateDir" answers none. */
   readonly updateFolder?: boolean;
+  /**
+   * Loopback only (every test): outgoing connects resolve these names (to 127.0.0.1 or ::1) and
+   * nothing else; other names and addresses outside loopback fail as unresolvable, unsent.
+   * Absent: real lookups and connects.
+   */
+  readonly loopbackNames?: LoopbackNames;
 }
 
 export interface RunningHost {
@@ -84,6 +91,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sharedText: null,
     appVersion: APP_VERSION,
     updateFolder: options.updateFolder ?? true,
+    network: options.loopbackNames === undefined ? systemNetwork : loopbackNetwork(options.loopbackNames),
   };
   const dispatcher = new ModuleDispatcher(options.modules ?? hostModules, shared, context);
   const pageToken = randomBytes(32).toString("base64url");

@@ -1,6 +1,7 @@
 // The servers control requests through the running host's HTTP control interface.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +10,8 @@ import { encodeRecord } from "../src/servers/controller/record_text.ts";
 import { entry, record } from "../src/servers/controller/test_kit.ts";
 import { buildXrayConfig } from "../src/xray_config/build_config.ts";
 import { startHost, type RunningHost } from "./server.ts";
+import { VPN } from "./shared.ts";
+import { takeNetworkRefusals } from "./testing/network_guard.ts";
 
 let dir = "";
 let host: RunningHost;
@@ -18,7 +21,7 @@ beforeEach(async () => {
   const dist = join(dir, "dist");
   mkdirSync(dist);
   writeFileSync(join(dist, "index.html"), "<html></html>");
-  host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: dist, tunnelDelayMs: 20 });
+  host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: dist, tunnelDelayMs: 20, loopbackNames: { "up.example.com": "127.0.0.1" } });
 });
 
 afterEach(async () => {
@@ -40,6 +43,24 @@ function control(method: string, path: string, body?: Record<string, unknown>): 
     req.end(body === undefined ? undefined : writeJson(fromPlain(body)));
   });
 }
+
+describe("ping of a host started loopback-only", () => {
+  it("probes the names of its table; other names and addresses beyond loopback answer -1, unsent", async () => {
+    const listener = createServer((s) => s.destroy());
+    await new Promise<void>((r) => listener.listen(0, "127.0.0.1", () => r()));
+    const port = (listener.address() as AddressInfo).port;
+    const server = (address: string, p: number) =>
+      fromPlain({ outbounds: JSON.stringify({ outbounds: [{ tag: "proxy", protocol: "vless", settings: { address, port: p } }] }), tags: ["proxy"] });
+    try {
+      const answer = (await host.dispatcher.call(VPN, "ping", fromPlain({ servers: [server("up.example.com", port), server("a.example.com", 443), server("10.0.0.1", 443)] }))) as bigint[][];
+      expect(answer[0]![0]! >= 1n).toBe(true);
+      expect(answer.slice(1)).toEqual([[-1n], [-1n]]);
+      expect(takeNetworkRefusals()).toEqual([]);
+    } finally {
+      await new Promise<void>((r) => listener.close(() => r()));
+    }
+  });
+});
 
 describe("servers control over HTTP", () => {
   it("scripts a latency and refuses a bad one", async () => {

@@ -24,11 +24,11 @@ interface ServersHostState {
 
 const states = new WeakMap<HostShared, ServersHostState>();
 
-/** The servers state of one running host, made on first use. */
+/** The servers state of one running host, made on first use; pings go out through the host's network. */
 export function serversHostState(shared: HostShared, options: PingOptions = {}): ServersHostState {
   let s = states.get(shared);
   if (s === undefined) {
-    s = { pinger: new Pinger(options), expiry: new ExpiryReminder() };
+    s = { pinger: new Pinger({ network: shared.network, ...options }), expiry: new ExpiryReminder() };
     states.set(shared, s);
   }
   return s;

@@ -1,6 +1,7 @@
 import type { HostEndpoint } from "../src/platform/channel/host_endpoint.ts";
 import type { HostContext } from "./registry.ts";
 import type { HostLog } from "./log.ts";
+import type { HostNetwork } from "./network.ts";
 import type { FileStore } from "./store.ts";
 import type { TunnelSim } from "./tunnel.ts";
 
@@ -24,4 +25,6 @@ export interface HostShared {
   readonly appVersion: string;
   /** Whether "updateDir" names a folder (false when the host was started without one). */
   readonly updateFolder: boolean;
+  /** Name lookup and address check of every outgoing connect (loopback only under the tests). */
+  readonly network: HostNetwork;
 }

@@ -1,0 +1,48 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeBrowser, launchBrowser, startTestHost, type TestHost } from "./harness.ts";
+
+describeBrowser("a test page reaches only its host", () => {
+  let browser: Browser;
+  let host: TestHost;
+  let page: Page;
+  let other: Server;
+  let otherHits = 0;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await startTestHost();
+    other = createServer((_req, res) => {
+      otherHits++;
+      res.end("other");
+    });
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    page = await browser.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.dispose();
+    await new Promise<void>((r) => other.close(() => r()));
+  });
+
+  it("requests to any other origin are aborted in the browser, unsent", async () => {
+    await page.goto(host.url);
+    const failed: string[] = [];
+    page.on("requestfailed", (r) => {
+      const why = r.failure()?.errorText ?? "";
+      failed.push(`${r.url()} ${why.startsWith("net::ERR_BLOCKED_BY_CLIENT") ? "blocked" : why}`);
+    });
+    const targets = ["http://10.0.0.1:9/x", "https://example.com/x", `http://127.0.0.1:${(other.address() as AddressInfo).port}/x`];
+    const results = await page.evaluate(
+      (urls) => Promise.all(urls.map((u) => fetch(u, { mode: "no-cors" }).then(() => "loaded", () => "failed"))),
+      targets,
+    );
+    expect(results).toEqual(["failed", "failed", "failed"]);
+    expect(failed.sort()).toEqual(targets.map((t) => `${t} blocked`).sort());
+    expect(otherHits).toBe(0);
+    // The host's own origin still answers.
+    expect(await page.evaluate(() => fetch("/").then((r) => r.status))).toBe(200);
+  });
+});
