@@ -4,7 +4,7 @@ import { fromPlain, writeJson } from "../src/platform/json/index.ts";
 import { answer, loopbackLookup, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
 import { ioHostModule, ioStreams } from "../host/io.ts";
 import { hostModules } from "../host/methods.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 const SUB = "sub.example.com";
 
@@ -56,7 +56,7 @@ describeBrowser("subscription fetch from the browser", () => {
 
     page = await browser.newPage();
     errors = watchPageErrors(page);
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForFunction(
       () => [...document.querySelectorAll('[data-testid="server-name"]')].map((e) => e.textContent).join("|") === "Fetched One|Fetched Two",
     );

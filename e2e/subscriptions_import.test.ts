@@ -4,7 +4,7 @@ import { ioHostModule, ioStreams } from "../host/io.ts";
 import { hostModules } from "../host/methods.ts";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
 import { answer, loopbackLookup, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 const UUID = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 const HOSTS = ["sub.example.com", "other.example.net"];
@@ -46,7 +46,7 @@ describeBrowser("adding and switching subscriptions in the browser", () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.url).origin });
     page = await context.newPage();
     errors = watchPageErrors(page);
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('[data-testid="home-screen"]');
     await page.waitForSelector('[data-testid="top-bar"]');
   };

@@ -8,13 +8,15 @@ import type { LookupFunction } from "node:net";
 import type { SecureContext } from "node:tls";
 import type { ChannelValue } from "../src/platform/channel/index.ts";
 import { HttpException } from "../src/platform/http/index.ts";
-import { decodeIoRequest, encodeIoHead, IO_HTTP_CHANNEL } from "../src/platform/http/io_protocol.ts";
+import { decodeIoRequest, encodeIoHead, IO_HTTP_CHANNEL, IO_KIND_LIMITS, type IoKindLimits, type IoRequestKind } from "../src/platform/http/io_protocol.ts";
 import { bundledTrustedRootsPem, NodeHttpClient, pemBlocks, secureContextTrusting } from "../src/platform/http/node.ts";
 import type { HostContext, HostEventSink, HostStream, StreamTable } from "./registry.ts";
 
 export interface IoOptions {
   /** Name resolution for tests; the system resolver when absent. */
   readonly lookup?: LookupFunction;
+  /** Bounds per request kind; IO_KIND_LIMITS when absent. */
+  readonly limits?: Partial<Record<IoRequestKind, IoKindLimits>>;
 }
 
 const contexts = new WeakMap<readonly string[], SecureContext>();
@@ -56,23 +58,53 @@ export function ioHttpStream(options: IoOptions = {}): HostStream {
     );
     client.connectionTimeoutMs = request.connectTimeoutMs;
     client.userAgent = request.userAgent;
+    const limits = options.limits?.[request.kind ?? "subscription"] ?? IO_KIND_LIMITS[request.kind ?? "subscription"];
     let cancelled = false;
+    let overdue = false;
+    let stop: () => void = () => {};
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    const overall = setTimeout(() => {
+      overdue = true;
+      stop();
+      client.close(true);
+    }, limits.overallMs);
     const run = async () => {
       const response = await client.send({ method: "GET", url: request.url, headers: request.headers });
-      if (cancelled) return;
+      if (cancelled || overdue) return;
       sink.event(encodeIoHead(response.status, response.headers));
-      for (let c = await response.body.read(); c !== null && !cancelled; c = await response.body.read()) sink.event(c);
-      if (!cancelled) sink.done();
+      let total = 0;
+      for (;;) {
+        // Read upstream only while the app's socket can take it.
+        if (sink.ready) await Promise.race([sink.ready(), stopped]);
+        if (cancelled || overdue) return response.body.cancel();
+        const c = await response.body.read();
+        if (c === null || cancelled || overdue) break;
+        total += c.length;
+        if (total > limits.maxBodyBytes) {
+          // One byte over the bound goes on, so the app meets its own limit; the rest is dropped.
+          sink.event(c.subarray(0, c.length - (total - limits.maxBodyBytes - 1)));
+          response.body.cancel();
+          sink.error("protocol", "the answer is larger than the host carries");
+          return;
+        }
+        sink.event(c);
+      }
+      if (!cancelled && !overdue) sink.done();
     };
     run()
       .catch((e: unknown) => {
-        if (cancelled) return;
+        if (cancelled || overdue) return;
         if (e instanceof HttpException) sink.error(e.failure, e.failure);
         else sink.error("connect", "the request failed");
       })
-      .finally(() => client.close(true));
+      .finally(() => {
+        clearTimeout(overall);
+        client.close(true);
+        if (overdue && !cancelled) sink.error("aborted", "the request took longer than the host allows");
+      });
     return () => {
       cancelled = true;
+      stop();
       client.close(true);
     };
   };

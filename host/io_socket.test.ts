@@ -46,8 +46,8 @@ async function connect(extraRoots: readonly string[]): Promise<WebSocketMessenge
   hosts.push(host);
   const origin = host.url.replace(/\/$/, "");
   const m = new WebSocketMessenger({
-    url: `ws://127.0.0.1:${host.port}/ws?token=${encodeURIComponent(host.pageToken)}`,
-    createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
+    url: `ws://127.0.0.1:${host.port}/ws`,
+    createSocket: (url) => new WebSocket(url, { origin, headers: { cookie: host.sessionCookie } }) as unknown as WebSocketLike,
   });
   messengers.push(m);
   return m;

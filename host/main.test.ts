@@ -4,11 +4,12 @@ import { describe, expect, it } from "vitest";
 import { parseCli } from "./main.ts";
 
 describe("host command line", () => {
-  it.each<[string, string[], NodeJS.ProcessEnv, { port: number; dataDir: string }]>([
-    ["defaults", [], {}, { port: 8737, dataDir: join(homedir(), ".corvanel-host") }],
-    ["environment", [], { CORVANEL_PORT: "9000", CORVANEL_DATA_DIR: "/tmp/d" }, { port: 9000, dataDir: "/tmp/d" }],
-    ["flags win over the environment", ["--port", "0", "--data-dir=rel"], { CORVANEL_PORT: "9000" }, { port: 0, dataDir: resolve("rel") }],
-    ["--port=N form", ["--port=65535"], {}, { port: 65535, dataDir: join(homedir(), ".corvanel-host") }],
+  it.each<[string, string[], NodeJS.ProcessEnv, { port: number; dataDir: string; extraRootCert: string | null }]>([
+    ["defaults", [], {}, { port: 8737, dataDir: join(homedir(), ".corvanel-host"), extraRootCert: null }],
+    ["environment", [], { CORVANEL_PORT: "9000", CORVANEL_DATA_DIR: "/tmp/d", CORVANEL_EXTRA_ROOT_CERT: "/tmp/ca.pem" }, { port: 9000, dataDir: "/tmp/d", extraRootCert: "/tmp/ca.pem" }],
+    ["flags win over the environment", ["--port", "0", "--data-dir=rel"], { CORVANEL_PORT: "9000" }, { port: 0, dataDir: resolve("rel"), extraRootCert: null }],
+    ["--port=N form", ["--port=65535"], {}, { port: 65535, dataDir: join(homedir(), ".corvanel-host"), extraRootCert: null }],
+    ["an extra root file", ["--extra-root-cert", "ca.pem"], {}, { port: 8737, dataDir: join(homedir(), ".corvanel-host"), extraRootCert: resolve("ca.pem") }],
   ])("%s", (_n, argv, env, want) => {
     expect(parseCli(argv, env)).toEqual(want);
   });

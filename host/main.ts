@@ -1,21 +1,28 @@
 /**
- * The stand-in host: `tsx host/main.ts [--port N] [--data-dir DIR]`.
+ * The stand-in host: `tsx host/main.ts [--port N] [--data-dir DIR] [--extra-root-cert FILE]`.
  * Port: --port, else CORVANEL_PORT, else 8737 (0 picks a free one). Data folder: --data-dir,
- * else CORVANEL_DATA_DIR, else ~/.corvanel-host.
+ * else CORVANEL_DATA_DIR, else ~/.corvanel-host. --extra-root-cert (or CORVANEL_EXTRA_ROOT_CERT):
+ * a PEM file of root certificates that the io relay trusts besides the app's own (a test provider).
  */
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_PORT, startHost } from "./server.ts";
+import { pemBlocks } from "../src/platform/http/node.ts";
+import { DataFolderBusyError } from "./data_lock.ts";
+import { DEFAULT_PORT, startHost, type RunningHost } from "./server.ts";
 
 export interface CliOptions {
   readonly port: number;
   readonly dataDir: string;
+  /** The file of extra trusted root certificates, or null. */
+  readonly extraRootCert: string | null;
 }
 
 export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOptions {
   let port: string | undefined = env.CORVANEL_PORT;
   let dataDir: string | undefined = env.CORVANEL_DATA_DIR;
+  let extraRootCert: string | undefined = env.CORVANEL_EXTRA_ROOT_CERT;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const eq = a.indexOf("=");
@@ -28,6 +35,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
     };
     if (name === "--port") port = takeValue();
     else if (name === "--data-dir") dataDir = takeValue();
+    else if (name === "--extra-root-cert") extraRootCert = takeValue();
     else throw new Error(`unknown argument ${a}`);
   }
   let portNumber = DEFAULT_PORT;
@@ -35,7 +43,24 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
     if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) throw new Error(`bad port ${port}`);
     portNumber = Number(port);
   }
-  return { port: portNumber, dataDir: resolve(dataDir && dataDir !== "" ? dataDir : join(homedir(), ".corvanel-host")) };
+  return {
+    port: portNumber,
+    dataDir: resolve(dataDir && dataDir !== "" ? dataDir : join(homedir(), ".corvanel-host")),
+    extraRootCert: extraRootCert && extraRootCert !== "" ? resolve(extraRootCert) : null,
+  };
+}
+
+/** The PEM blocks of an extra root file; throws with a clear message when there are none. */
+export function readExtraRoots(file: string): string[] {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (e) {
+    throw new Error(`cannot read the extra root certificate file ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+  }
+  const blocks = pemBlocks(text);
+  if (blocks.length === 0) throw new Error(`${file} holds no PEM certificate ("-----BEGIN CERTIFICATE-----")`);
+  return blocks;
 }
 
 async function main(): Promise<void> {
@@ -47,10 +72,31 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const host = await startHost({ port: opts.port, dataDir: opts.dataDir });
-  console.log(`Corvanel stand-in host: open ${host.url}`);
+  let host: RunningHost;
+  try {
+    const extraRoots = opts.extraRootCert === null ? [] : readExtraRoots(opts.extraRootCert);
+    host = await startHost({
+      port: opts.port,
+      dataDir: opts.dataDir,
+      extraRoots,
+      // The printed address works once; the next browser gets a new one.
+      onSignIn: () => console.log(`Signed in. To sign in another browser, open ${host.signInUrl()}`),
+    });
+  } catch (e) {
+    const busy = e instanceof DataFolderBusyError;
+    if (busy || (e as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      console.error(busy ? e.message : `port ${opts.port} is in use; pick another with --port`);
+      process.exitCode = 1;
+      return;
+    }
+    throw e;
+  }
+  console.log(`Corvanel stand-in host: open ${host.signInUrl()}`);
+  console.log(`(that address signs this browser in once; afterwards ${host.url} opens the app)`);
   console.log(`data folder: ${opts.dataDir}`);
-  console.log(`control token: ${host.controlToken}`);
+  if (opts.extraRootCert !== null) console.log(`extra trusted roots: ${opts.extraRootCert}`);
+  console.log(`control token: in ${join(opts.dataDir, "control-token")}`);
+  console.log("Stop the host with Ctrl-C.");
   const stop = () => {
     host.close().then(
       () => process.exit(0),

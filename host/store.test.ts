@@ -13,12 +13,12 @@ afterEach(() => {
 });
 
 describe("FileStore", () => {
-  it("keeps values across a restart, prototype-looking names included", () => {
+  it("keeps values across a restart, prototype-looking names included", async () => {
     const a = new FileStore(dir);
-    a.write("__proto__", "p");
-    a.write("ui_theme", "dark");
-    a.write("10", "ten");
-    a.delete("missing");
+    void a.write("__proto__", "p");
+    void a.write("ui_theme", "dark");
+    await a.write("10", "ten");
+    await a.delete("missing");
     const b = new FileStore(dir);
     expect(b.entries()).toEqual([
       ["__proto__", "p"],
@@ -28,10 +28,10 @@ describe("FileStore", () => {
     expect(b.read("constructor")).toBeNull();
   });
 
-  it("writes through a temp file and a rename, leaving no temp file and mode 0600", () => {
+  it("writes through a temp file and a rename, leaving no temp file and mode 0600", async () => {
     const s = new FileStore(dir);
-    s.write("k", "v");
-    s.write("k", "w");
+    await s.write("k", "v");
+    await s.write("k", "w");
     expect(readdirSync(dir)).toEqual([STORE_FILE]);
     expect(statSync(join(dir, STORE_FILE)).mode & 0o777).toBe(0o600);
     expect(readFileSync(join(dir, STORE_FILE), "utf8")).toBe('{"k":"w"}');
@@ -60,18 +60,19 @@ describe("FileStore", () => {
     expect(lines.join("\n")).not.toContain("secret-token");
   });
 
-  it("a failed write leaves the value held before it", () => {
+  it("a failed write leaves the value held before it", async () => {
     const s = new FileStore(dir);
-    s.write("k", "old");
+    await s.write("k", "old");
     // A folder in the file's place makes the rename fail, also for root.
     rmSync(join(dir, STORE_FILE));
     mkdirSync(join(dir, STORE_FILE));
-    expect(() => s.write("k", "new")).toThrow();
-    expect(() => s.write("other", "x")).toThrow();
+    const failed = [s.write("k", "new"), s.write("other", "x")];
+    await expect(failed[0]).rejects.toThrow();
+    await expect(failed[1]).rejects.toThrow();
     expect(s.read("k")).toBe("old");
     expect(s.read("other")).toBeNull();
     rmSync(join(dir, STORE_FILE), { recursive: true });
-    s.write("z", "1");
+    await s.write("z", "1");
     expect(new FileStore(dir).entries()).toEqual([["k", "old"], ["z", "1"]]);
     expect(readdirSync(dir)).toEqual([STORE_FILE]);
   });
