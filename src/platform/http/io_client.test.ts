@@ -127,4 +127,25 @@ describe("the io client", () => {
     expect(await failureOf(c.send({ url: "https://a.example/" }))).toBe("badRequest");
     expect(host.subs).toEqual([]);
   });
+
+  it.each([
+    ["subscription", 8_388_608],
+    ["update", 200_000_000],
+  ] as const)("holds at most one byte over the %s bound unread, then cancels the request", async (kind, bound) => {
+    const host = new ScriptedHost();
+    const c = new IoHttpClient(host);
+    c.requestKind = kind;
+    const pending = c.send({ url: "https://a.example/x" });
+    expect(decodeIoRequest(host.last.args)?.kind).toBe(kind);
+    host.last.sink.event(encodeIoHead(200, []));
+    const r = await pending;
+    const chunk = new Uint8Array(1 << 20);
+    const whole = Math.floor(bound / chunk.length);
+    for (let i = 0; i < whole; i++) host.last.sink.event(chunk);
+    host.last.sink.event(new Uint8Array(bound - whole * chunk.length + 1));
+    expect(host.last.cancelled).toBe(false);
+    host.last.sink.event(new Uint8Array(1));
+    expect(host.last.cancelled).toBe(true);
+    expect(await failureOf(r.body.read())).toBe("protocol");
+  });
 });

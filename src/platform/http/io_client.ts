@@ -1,7 +1,7 @@
 import { getDefaultMessenger, type Messenger } from "../channel/messenger.ts";
 import type { ChannelValue } from "../channel/value.ts";
 import { checkRequestHeaders } from "./header_values.ts";
-import { decodeIoHead, encodeIoRequest, IO_HTTP_CHANNEL } from "./io_protocol.ts";
+import { decodeIoHead, encodeIoRequest, IO_HTTP_CHANNEL, IO_KIND_LIMITS, type IoRequestKind } from "./io_protocol.ts";
 import { HttpException, type ByteStream, type HttpClient, type HttpFailure, type HttpRequest, type HttpResponse } from "./types.ts";
 
 const FAILURES = new Set<HttpFailure>(["badRequest", "connect", "connectTimeout", "tls", "protocol", "closed", "aborted"]);
@@ -17,6 +17,8 @@ function failureOf(code: string): HttpFailure {
 export class IoHttpClient implements HttpClient {
   connectionTimeoutMs: number | null = null;
   userAgent: string | null = null;
+  /** What the requests are for; it sets the relay's bounds and the bound of the unread body here. */
+  requestKind: IoRequestKind = "subscription";
   private closed = false;
   private readonly live = new Set<() => void>();
 
@@ -38,9 +40,13 @@ export class IoHttpClient implements HttpClient {
       headers,
       connectTimeoutMs: this.connectionTimeoutMs,
       userAgent: this.userAgent,
+      kind: this.requestKind,
     });
+    // The relay passes one byte over the kind's bound; a host that sends more is not trusted with memory.
+    const maxQueued = IO_KIND_LIMITS[this.requestKind].maxBodyBytes + 1;
     return new Promise<HttpResponse>((resolve, reject) => {
       const chunks: Uint8Array[] = [];
+      let queuedBytes = 0;
       let waiter: { resolve: (c: Uint8Array | null) => void; reject: (e: unknown) => void } | null = null;
       let headSeen = false;
       let ended = false;
@@ -92,13 +98,24 @@ export class IoHttpClient implements HttpClient {
           const w = waiter;
           waiter = null;
           w.resolve(v);
-        } else chunks.push(v);
+          return;
+        }
+        queuedBytes += v.length;
+        if (queuedBytes > maxQueued) {
+          chunks.length = 0;
+          queuedBytes = 0;
+          return stop(new HttpException("protocol", "the answer is larger than the limit"));
+        }
+        chunks.push(v);
       };
       const body: ByteStream = {
         read() {
           if (cancelled) return Promise.resolve(null);
           const c = chunks.shift();
-          if (c !== undefined) return Promise.resolve(c);
+          if (c !== undefined) {
+            queuedBytes -= c.length;
+            return Promise.resolve(c);
+          }
           if (ended) return failure ? Promise.reject(failure) : Promise.resolve(null);
           return new Promise<Uint8Array | null>((res, rej) => (waiter = { resolve: res, reject: rej }));
         },
