@@ -77,3 +77,54 @@ describe("FileStore", () => {
     expect(readdirSync(dir)).toEqual([STORE_FILE]);
   });
 });
+
+describe("FileStore writes", () => {
+  it("writes changes that arrive together in one file write, and acknowledges each once it is durable", async () => {
+    const writes: Array<{ text: string; finish: () => void }> = [];
+    const s = new FileStore(dir, () => {}, Date.now, (_path, bytes) => {
+      return new Promise<void>((resolve) => writes.push({ text: Buffer.from(bytes).toString("utf8"), finish: resolve }));
+    });
+    const acked: string[] = [];
+    const first = Array.from({ length: 50 }, (_, i) => s.write(`k${i}`, "v").then(() => acked.push(`k${i}`)));
+    await new Promise((res) => setImmediate(res));
+    expect(writes).toHaveLength(1);
+    // Changes made while a write is in flight wait for it and then go together.
+    const second = [s.write("a", "1").then(() => acked.push("a")), s.delete("k0").then(() => acked.push("-k0"))];
+    expect(s.read("a")).toBe("1");
+    await new Promise((res) => setImmediate(res));
+    expect(writes).toHaveLength(1);
+    expect(acked).toEqual([]);
+    writes[0]!.finish();
+    await Promise.all(first);
+    expect(acked).toHaveLength(50);
+    await new Promise((res) => setImmediate(res));
+    expect(writes).toHaveLength(2);
+    expect(JSON.parse(writes[1]!.text)).toMatchObject({ a: "1" });
+    expect(JSON.parse(writes[1]!.text)).not.toHaveProperty("k0");
+    expect(acked).toHaveLength(50);
+    writes[1]!.finish();
+    await Promise.all(second);
+    expect(acked.slice(50)).toEqual(["a", "-k0"]);
+  });
+
+  it("keeps the event loop turning while a large store is written", async () => {
+    const s = new FileStore(dir);
+    await s.write("big1", "x".repeat(8 << 20));
+    await s.write("big2", "y".repeat(8 << 20));
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    await s.write("favourites", "[]");
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(0);
+    expect(new FileStore(dir).read("favourites")).toBe("[]");
+  });
+
+  it("reads a store file that begins with a byte-order mark", () => {
+    writeFileSync(join(dir, STORE_FILE), '\uFEFF{"ui_theme":"dark"}');
+    const lines: string[] = [];
+    const s = new FileStore(dir, (l) => lines.push(l));
+    expect(s.entries()).toEqual([["ui_theme", "dark"]]);
+    expect(lines).toEqual([]);
+    expect(readdirSync(dir)).toEqual([STORE_FILE]);
+  });
+});

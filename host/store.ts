@@ -110,6 +110,7 @@ export class FileStore implements HostStore {
     dataDir: string,
     private readonly log: (line: string) => void = () => {},
     now: () => number = Date.now,
+    private readonly writeFile: (path: string, bytes: Uint8Array) => Promise<void> = writeFileAtomicAsync,
   ) {
     this.path = join(dataDir, STORE_FILE);
     let text: string | null = null;
@@ -185,7 +186,7 @@ export class FileStore implements HostStore {
       this.failed(burst, e);
       return;
     }
-    this.writing = writeFileAtomicAsync(this.path, bytes).then(
+    this.writing = this.writeFile(this.path, bytes).then(
       () => {
         this.durable = snapshot;
         this.writing = null;
