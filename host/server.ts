@@ -9,6 +9,7 @@ import { realTimers, type Timers } from "../src/platform/timers.ts";
 import { HostAuth, SIGN_IN_PAGE, SIGN_IN_PATH } from "./auth.ts";
 import { handleControl } from "./control.ts";
 import { acquireDataLock, sweepTempFiles } from "./data_lock.ts";
+import { SESSION_PATH } from "./web/session_notice.ts";
 import { ModuleDispatcher } from "./dispatcher.ts";
 import { HostLog } from "./log.ts";
 import { hostModules, type HostModuleEntry } from "./methods.ts";
@@ -148,6 +149,10 @@ async function startLocked(options: HostOptions, releaseLock: () => void): Promi
     }
     if (path === SIGN_IN_PATH) {
       signIn(res, query);
+      return;
+    }
+    if (path === SESSION_PATH) {
+      res.writeHead(auth.hasSession(req.headers.cookie, port) ? 204 : 401, { ...COMMON_HEADERS, "cache-control": "no-store" }).end();
       return;
     }
     if (!auth.hasSession(req.headers.cookie, port)) {

@@ -60,6 +60,9 @@ const visuallyHidden: CSSProperties = {
   border: 0,
 };
 
+/** The widest the phone layout gets on a wide window. */
+export const PHONE_COLUMN_MAX_WIDTH = 600;
+
 const gap12 = (key: string) => <div key={key} style={{ height: 12, flex: "none" }} />;
 
 /** The app's one top-level screen: a view over the servers controller. */
@@ -109,8 +112,11 @@ export function HomeScreen(props: HomeScreenProps) {
   const cards: ReactNode[] = [];
   const banner = slots?.updateBanner?.(state);
   if (banner) cards.push(<div key="update-banner">{banner}</div>);
-  const subscriptionCard = slots?.subscriptionCard?.(state);
-  if (subscriptionCard) cards.push(<div key="subscription-card">{subscriptionCard}</div>);
+  // Until the first load has finished the stored subscriptions are unknown: no empty card, no wrong one.
+  const firstLoadDone = controller.firstLoadDone;
+  const subscriptionCard = firstLoadDone ? slots?.subscriptionCard?.(state) : null;
+  if (!firstLoadDone) cards.push(<div key="subscription-card" data-testid="home-loading" aria-busy="true" style={{ minHeight: 88 }} />);
+  else if (subscriptionCard) cards.push(<div key="subscription-card">{subscriptionCard}</div>);
   if (subscription !== null || status === "connecting" || status === "connected") {
     cards.push(gap12("gap-connect"));
     cards.push(<ConnectButton key="connect" state={vpnState} onPressed={state.onConnectPressed} clock={clock} timers={timers} />);
@@ -164,6 +170,10 @@ export function HomeScreen(props: HomeScreenProps) {
           paddingLeft: "env(safe-area-inset-left, 0px)",
           paddingTop: "env(safe-area-inset-top, 0px)",
           paddingRight: "env(safe-area-inset-right, 0px)",
+          // A phone layout: on a wide window it stays a centred column.
+          width: "100%",
+          maxWidth: PHONE_COLUMN_MAX_WIDTH,
+          margin: "0 auto",
         }}
       >
         {slots?.topBar?.(state)}

@@ -53,6 +53,7 @@ async function loadGuarded(c: ServersController): Promise<void> {
   } catch (e) {
     if (e instanceof PlatformException) c.loadFailed = c.slots.length === 0;
   }
+  c.firstLoadDone = true;
   c.notify();
 }
 

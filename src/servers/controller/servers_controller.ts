@@ -117,6 +117,8 @@ export class ServersController extends ChangeNotifier {
   lastClipboardImportWasUpdate = false;
   loadFailed = false;
   loadFuture: Promise<void> | null = null;
+  /** Whether a load has finished (also a failed one); until then the stored subscriptions are unknown. */
+  firstLoadDone = false;
   /** Stale-configuration mark (ms since the epoch). */
   staleConfigSince: number | null = null;
   staleConnectStart = false;
