@@ -1,7 +1,9 @@
-import { homedir } from "node:os";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { parseCli } from "./main.ts";
+import { makeTestPki } from "../src/servers/testing/index.ts";
+import { parseCli, readExtraRoots } from "./main.ts";
 
 describe("host command line", () => {
   it.each<[string, string[], NodeJS.ProcessEnv, { port: number; dataDir: string; extraRootCert: string | null }]>([
@@ -22,5 +24,22 @@ describe("host command line", () => {
     ["an unknown flag", ["--verbose"], {}],
   ])("refuses %s", (_n, argv, env) => {
     expect(() => parseCli(argv, env)).toThrow();
+  });
+});
+
+describe("the extra root certificate file", () => {
+  it("reads the certificates of a PEM file and refuses a file without one, naming it", () => {
+    const dir = mkdtempSync(join(tmpdir(), "corvanel-roots-"));
+    try {
+      const pem = join(dir, "ca.pem");
+      writeFileSync(pem, makeTestPki(["sub.example.com"]).caPem);
+      expect(readExtraRoots(pem)).toHaveLength(1);
+      const junk = join(dir, "junk.pem");
+      writeFileSync(junk, "not a certificate");
+      expect(() => readExtraRoots(junk)).toThrow(/junk\.pem holds no PEM certificate/);
+      expect(() => readExtraRoots(join(dir, "missing.pem"))).toThrow(/missing\.pem: ENOENT/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
