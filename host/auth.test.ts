@@ -101,6 +101,9 @@ describe("signing in", () => {
     expect(again.status).toBe(403);
     expect(again.headers["set-cookie"]).toBeUndefined();
     expect((await get(`${SIGN_IN_PATH}?secret=nope`)).status).toBe(403);
+    // A browser that is signed in already goes on to the page (back or reload onto the used address).
+    const back = await get(pathOf(address), { cookie });
+    expect([back.status, back.headers.location, back.headers["set-cookie"]]).toEqual([303, "/", undefined]);
     expect((await get(SIGN_IN_PATH)).status).toBe(403);
   });
 

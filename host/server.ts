@@ -148,7 +148,7 @@ async function startLocked(options: HostOptions, releaseLock: () => void): Promi
       return;
     }
     if (path === SIGN_IN_PATH) {
-      signIn(res, query);
+      signIn(req, res, query);
       return;
     }
     if (path === SESSION_PATH) {
@@ -169,9 +169,15 @@ async function startLocked(options: HostOptions, releaseLock: () => void): Promi
   });
 
   // The secret leaves the address bar at once: the answer is a redirect to the plain page.
-  const signIn = (res: ServerResponse, query: string) => {
+  const signIn = (req: IncomingMessage, res: ServerResponse, query: string) => {
     const secret = new URLSearchParams(query).get("secret");
-    if (!auth.redeem(secret)) {
+    const fresh = auth.redeem(secret);
+    if (!fresh && auth.hasSession(req.headers.cookie, port)) {
+      // Back or reload onto a used address in a browser that is signed in already.
+      res.writeHead(303, { ...COMMON_HEADERS, location: "/", "cache-control": "no-store" }).end();
+      return;
+    }
+    if (!fresh) {
       res.writeHead(403, { ...COMMON_HEADERS, "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
       res.end(SIGN_IN_PAGE.replace("<p data-testid", "<p>This address was used already or is not the host's.</p>\n<p data-testid"));
       return;

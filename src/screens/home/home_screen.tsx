@@ -5,6 +5,7 @@ import type { SettingsStore } from "../../app/settings_store.ts";
 import type { VpnChannel } from "../../app/vpn_channel.ts";
 import type { Timers } from "../../platform/timers.ts";
 import type { ServersController } from "../../servers/controller/servers_controller.ts";
+import { PHONE_COLUMN_MAX_WIDTH } from "../ui/layout.ts";
 import { useAppLifecycle } from "../ui/lifecycle_context.tsx";
 import { Navigator, useNavigator } from "../ui/navigator.tsx";
 import { SnackBarHost, useSnackBar } from "../ui/snack_bar_host.tsx";
@@ -59,9 +60,6 @@ const visuallyHidden: CSSProperties = {
   whiteSpace: "nowrap",
   border: 0,
 };
-
-/** The widest the phone layout gets on a wide window. */
-export const PHONE_COLUMN_MAX_WIDTH = 600;
 
 const gap12 = (key: string) => <div key={key} style={{ height: 12, flex: "none" }} />;
 
