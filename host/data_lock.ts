@@ -70,7 +70,11 @@ export function acquireDataLock(dataDir: string): DataLock {
         linkSync(mine, path);
         break;
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 5) throw e;
+        const code = (e as NodeJS.ErrnoException).code;
+        // ENOENT: the owner swept our temp file as a leftover, so there is an owner.
+        const held = code === "ENOENT" ? readPid(path) : null;
+        if (held !== null && processAlive(held)) throw new DataFolderBusyError(dataDir, held);
+        if (code !== "EEXIST" || attempt >= 5) throw e;
       }
       const pid = readPid(path);
       if (pid !== null && processAlive(pid)) throw new DataFolderBusyError(dataDir, pid);

@@ -35,7 +35,7 @@ afterAll(async () => {
 beforeEach(() => server.reset());
 
 /** A host on a free port with the test root as a start-up extra root (or none), reached over its WebSocket. */
-async function connect(extraRoots: readonly string[]): Promise<WebSocketMessenger> {
+async function connect(extraRoots: readonly string[], sockets: WebSocket[] = []): Promise<WebSocketMessenger> {
   const host = await startHost({
     port: 0,
     dataDir: join(dir, `data${hosts.length}`),
@@ -47,7 +47,11 @@ async function connect(extraRoots: readonly string[]): Promise<WebSocketMessenge
   const origin = host.url.replace(/\/$/, "");
   const m = new WebSocketMessenger({
     url: `ws://127.0.0.1:${host.port}/ws`,
-    createSocket: (url) => new WebSocket(url, { origin, headers: { cookie: host.sessionCookie } }) as unknown as WebSocketLike,
+    createSocket: (url) => {
+      const ws = new WebSocket(url, { origin, headers: { cookie: host.sessionCookie } });
+      sockets.push(ws);
+      return ws as unknown as WebSocketLike;
+    },
   });
   messengers.push(m);
   return m;
@@ -90,5 +94,30 @@ describe("HTTPS through the host's socket", () => {
     const c = new IoHttpClient(await connect([]));
     await expect(c.send({ url: server.url("sub.example.com", "/h") })).rejects.toMatchObject({ failure: "tls" });
     expect(server.seen).toEqual([]);
+  });
+
+  it("a page that stops reading holds the download upstream: the host buffers no more than its bound", async () => {
+    let written = 0;
+    server.on("sub.example.com", "/endless", (req, res) => {
+      const write = res.write.bind(res) as (c: Buffer) => boolean;
+      res.write = ((c: Buffer) => {
+        written += c.length;
+        return write(c);
+      }) as typeof res.write;
+      answer.endless()(req, res);
+    });
+    const sockets: WebSocket[] = [];
+    const c = new IoHttpClient(await connect([pki.caPem], sockets));
+    c.requestKind = "update";
+    const r = await c.send({ url: server.url("sub.example.com", "/endless") });
+    // The page's socket stops reading, as a tab busy elsewhere would.
+    (sockets[0] as unknown as { _socket: { pause(): void } })._socket.pause();
+    await new Promise((res) => setTimeout(res, 1000));
+    const after1s = written;
+    await new Promise((res) => setTimeout(res, 1000));
+    // Only the socket buffers and the host's 1 MiB bound fill; an unbounded relay would pass 100 MB here.
+    expect(written).toBeLessThan(32 << 20);
+    expect(written - after1s).toBeLessThan(1 << 20);
+    r.body.cancel();
   });
 });
