@@ -21,7 +21,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "corvanel-host-"));
   const dist = join(dir, "dist");
   mkdirSync(dist);
-  writeFileSync(join(dist, "index.html"), '<html><head><meta name="corvanel-host-token" content=""></head><body></body></html>');
+  writeFileSync(join(dist, "index.html"), "<html><head></head><body></body></html>");
   writeFileSync(join(dist, "app.js"), "console.log(1)");
   release = [];
   const slow = new Map([

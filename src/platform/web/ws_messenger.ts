@@ -16,7 +16,7 @@ export interface WebSocketLike {
 }
 
 export interface WebSocketMessengerOptions {
-  /** ws://… address, with the page token. */
+  /** ws://… address of the host (the browser's sign-in cookie goes along). */
   readonly url: string;
   /** Makes a socket; the browser's WebSocket by default (Node 20 has none: pass the `ws` package). */
   readonly createSocket?: (url: string) => WebSocketLike;
