@@ -83,6 +83,15 @@ describe("signing in", () => {
 
   it("the printed address works once: it sets a strict HttpOnly cookie and sends the browser to the plain page", async () => {
     const address = host.signInUrl();
+    const head = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: host.port, method: "HEAD", path: pathOf(address) }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(head).toBe(405);
     expect(address.startsWith(`http://127.0.0.1:${host.port}${SIGN_IN_PATH}?secret=`)).toBe(true);
     const a = await get(pathOf(address));
     expect(a.status).toBe(303);

@@ -170,6 +170,11 @@ async function startLocked(options: HostOptions, releaseLock: () => void): Promi
 
   // The secret leaves the address bar at once: the answer is a redirect to the plain page.
   const signIn = (req: IncomingMessage, res: ServerResponse, query: string) => {
+    if (req.method !== "GET") {
+      // A HEAD (a link preview, say) must not use the address up.
+      res.writeHead(405, { ...COMMON_HEADERS, allow: "GET" }).end();
+      return;
+    }
     const secret = new URLSearchParams(query).get("secret");
     const fresh = auth.redeem(secret);
     if (!fresh && auth.hasSession(req.headers.cookie, port)) {
