@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain } from "../src/platform/json/index.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 const darkBackground = "rgb(5, 14, 24)";
 const lightBackground = "rgb(243, 247, 250)";
@@ -36,7 +36,7 @@ describeBrowser("app root in the browser", () => {
     errors = watchPageErrors(page);
     requests = [];
     page.on("request", (r) => requests.push(r.url()));
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('[data-testid="vpn-status"]');
   };
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson, type JsonValue } from "../src/platform/json/index.ts";
 import { CORE_VERSION } from "../host/basic_methods.ts";
 import { APP_VERSION } from "../host/server.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost, openApp } from "./harness.ts";
 
 const uuid = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 const body = (o: Record<string, unknown>) => fromPlain(o);
@@ -60,7 +60,7 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
     errors = watchPageErrors(page);
     await page.addInitScript(watchPage);
     if (options.fakeClock) await page.clock.install();
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('[data-testid="home-screen"]');
   };
   const openSettings = async () => {

@@ -133,6 +133,22 @@ export async function blockOtherOrigins(context: BrowserContext): Promise<Browse
   return context;
 }
 
+/**
+ * Opens the app in `page` the way a person does: through the host's printed sign-in address, which
+ * sets the page's cookie and lands on the plain page. Every browser test opens the app through this.
+ */
+export async function openApp(page: Page, host: RunningHost): Promise<void> {
+  await page.goto(host.signInUrl());
+  const landed = page.url();
+  if (landed !== host.url) throw new Error(`signing in landed on ${landed.replace(/secret=[^&]*/, "secret=…")}, not ${host.url}`);
+}
+
+/** Stops `host` and starts a new one on its port and data folder (the host's secrets are kept there). */
+export async function restartTestHost(host: TestHost, options: Partial<HostOptions> = {}): Promise<TestHost> {
+  await host.close();
+  return startTestHost({ ...options, port: host.port, dataDir: host.dataDir });
+}
+
 /** Launches Chromium headless with the project's flags; each context it makes is routed by blockOtherOrigins. */
 export async function launchBrowser(): Promise<Browser> {
   if (chromiumPath === null) throw new Error("no Chromium");

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 const uuid = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 
@@ -102,7 +102,7 @@ describeBrowser("home screen in the browser", () => {
     errors = watchPageErrors(page);
     if (options.countRenders) await page.addInitScript(countRowRenders);
     if (options.fakeClock) await page.clock.install();
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('[data-testid="home-screen"]');
   };
 

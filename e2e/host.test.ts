@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from "vitest";
-import { allowPageOrigin, control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { allowPageOrigin, control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 const obj = (o: Record<string, string | boolean>) => new Map(Object.entries(o));
 
@@ -44,23 +44,51 @@ describeBrowser("stand-in host in the browser", () => {
     await host?.dispose();
   });
 
-  it("refuses a WebSocket without the page token, from its own page", async () => {
-    await page.goto(host.url);
-    const base = `ws://127.0.0.1:${host.port}/ws`;
-    expect(await socketOpens(page, base)).toBe(false);
-    expect(await socketOpens(page, `${base}?token=wrong`)).toBe(false);
-    expect(await socketOpens(page, `${base}?token=${encodeURIComponent(host.pageToken)}`)).toBe(true);
+  it("a page opened without the printed address shows only how to get in, and gets no socket", async () => {
+    const res = await page.goto(host.url);
+    expect(res?.status()).toBe(401);
+    await expect.poll(() => page.locator('[data-testid="sign-in-needed"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-testid="vpn-status"]').count()).toBe(0);
+    expect(await socketOpens(page, `ws://127.0.0.1:${host.port}/ws`)).toBe(false);
+    expect(await page.content()).not.toContain(host.controlToken);
   });
 
-  it("refuses a WebSocket from a page of another origin, even with the token", async () => {
+  it("the printed address signs in once: the app works, a reload keeps working, the address bar holds no secret", async () => {
+    const address = host.signInUrl();
+    await page.goto(address);
+    expect(page.url()).toBe(host.url);
+    const status = page.locator('[data-testid="vpn-status"]');
+    await expect.poll(() => status.getAttribute("data-status"), { timeout: 20000 }).toBe("disconnected");
+    await page.reload();
+    await expect.poll(() => status.getAttribute("data-status"), { timeout: 20000 }).toBe("disconnected");
+    await control(host, "POST", "vpn-state", obj({ status: "connected" }));
+    await expect.poll(() => status.getAttribute("data-status"), { timeout: 20000 }).toBe("connected");
+    const html = await page.content();
+    expect(html).not.toContain(new URL(address).searchParams.get("secret")!);
+    expect(html).not.toContain(host.sessionCookie.split("=")[1]!);
+    expect(await page.evaluate(() => document.cookie)).toBe("");
+    // The same address in another browser profile is used up.
+    const other = await browser.newPage();
+    try {
+      const res = await other.goto(address);
+      expect(res?.status()).toBe(403);
+      expect(await other.locator('[data-testid="vpn-status"]').count()).toBe(0);
+      expect(await socketOpens(other, `ws://127.0.0.1:${host.port}/ws`)).toBe(false);
+    } finally {
+      await other.close();
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it("refuses a WebSocket from a page of another origin, though the browser sends the cookie along", async () => {
+    await openApp(page, host);
     const other: Server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>other</p>"));
     await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
     const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
     const disallow = allowPageOrigin(otherUrl);
     try {
       await page.goto(otherUrl);
-      const url = `ws://127.0.0.1:${host.port}/ws?token=${encodeURIComponent(host.pageToken)}`;
-      expect(await socketOpens(page, url)).toBe(false);
+      expect(await socketOpens(page, `ws://127.0.0.1:${host.port}/ws`)).toBe(false);
     } finally {
       disallow();
       other.closeAllConnections();
@@ -69,7 +97,7 @@ describeBrowser("stand-in host in the browser", () => {
   });
 
   it("loads the app and shows a VPN state pushed through the control interface", async () => {
-    await page.goto(host.url);
+    await openApp(page, host);
     const status = page.locator('[data-testid="vpn-status"]');
     await expect.poll(() => status.getAttribute("data-status"), { timeout: 20000 }).toBe("disconnected");
     await control(host, "POST", "vpn-state", obj({ status: "connected" }));
@@ -80,7 +108,7 @@ describeBrowser("stand-in host in the browser", () => {
   });
 
   it("after the host drops the page's connection, the page reconnects and follows the state again", async () => {
-    await page.goto(host.url);
+    await openApp(page, host);
     const status = page.locator('[data-testid="vpn-status"]');
     await expect.poll(() => status.getAttribute("data-status"), { timeout: 20000 }).toBe("disconnected");
     host.dropApps();

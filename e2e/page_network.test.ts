@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeBrowser, launchBrowser, startTestHost, type TestHost } from "./harness.ts";
+import { describeBrowser, launchBrowser, startTestHost, type TestHost, openApp } from "./harness.ts";
 
 describeBrowser("a test page reaches only its host", () => {
   let browser: Browser;
@@ -28,7 +28,7 @@ describeBrowser("a test page reaches only its host", () => {
   });
 
   it("requests to any other origin are aborted in the browser, unsent", async () => {
-    await page.goto(host.url);
+    await openApp(page, host);
     const failed: string[] = [];
     page.on("requestfailed", (r) => {
       const why = r.failure()?.errorText ?? "";

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost, openApp } from "./harness.ts";
 
 const uuid = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 
@@ -26,7 +26,7 @@ describeBrowser("the popover menu for assistive technology and the keyboard", ()
     context = await browser.newContext({ locale, viewport: { width: 400, height: 820 } });
     page = await context.newPage();
     errors = watchPageErrors(page);
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.getByTestId("subscription-switcher").waitFor();
   };
   const focusedText = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? "");

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, parseJson, writeJson, type JsonValue } from "../src/platform/json/index.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost, openApp } from "./harness.ts";
 
 const uuid = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 
@@ -58,7 +58,7 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
     page = await context.newPage();
     errors = watchPageErrors(page);
     if (options.fakeClock) await page.clock.install();
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('[data-testid="server-row"]');
   };
   const openSettings = async () => {

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
 import { answer, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 const SUB = "sub.example.com";
 
@@ -55,7 +55,7 @@ describeBrowser("subscription fetch from the browser", () => {
 
     page = await browser.newPage();
     errors = watchPageErrors(page);
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForFunction(
       () => [...document.querySelectorAll('[data-testid="server-name"]')].map((e) => e.textContent).join("|") === "Fetched One|Fetched Two",
     );

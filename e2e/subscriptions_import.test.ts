@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
 import { answer, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 const UUID = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 // Names the host resolves (to 127.0.0.1). The imported servers' names (a.example.com, h1.example.com…)
@@ -46,7 +46,7 @@ describeBrowser("adding and switching subscriptions in the browser", () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.url).origin });
     page = await context.newPage();
     errors = watchPageErrors(page);
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('[data-testid="home-screen"]');
     await page.waitForSelector('[data-testid="top-bar"]');
   };

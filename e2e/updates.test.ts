@@ -11,7 +11,7 @@ import { manifestText, testPackage, UpdateSite } from "../src/maintenance/update
 import { decodeIoRequest, encodeIoRequest, IO_HTTP_CHANNEL } from "../src/platform/http/io_protocol.ts";
 import { fromPlain } from "../src/platform/json/index.ts";
 import { loopbackLookup } from "../src/servers/testing/lookup.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost, openApp } from "./harness.ts";
 
 /**
  * The build's update site, reached at the local test site: the test's relay sends requests for the
@@ -66,7 +66,7 @@ describeBrowser("app update from the browser", () => {
     page = await browser.newPage();
     errors = watchPageErrors(page);
     await page.clock.install();
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('[data-testid="home-screen"]');
     // The first check runs 10 s after start.
     await page.clock.fastForward(10_000);
@@ -124,7 +124,7 @@ describeBrowser("app update from the browser", () => {
     page = await browser.newPage();
     errors = watchPageErrors(page);
     await page.clock.install();
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('[data-testid="home-screen"]');
     await page.clock.fastForward(10_000);
     await expect.poll(() => host.shared.hostLog.text()).toContain("app: check: no answer from the site (network: ENOTFOUND), next try in 1 h");

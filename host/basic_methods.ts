@@ -23,15 +23,15 @@ export function storeMethods(shared: HostShared): MethodTable {
     ["storeRead", (args) => store.read(text(args, "name"))],
     [
       "storeWrite",
-      (args) => {
-        store.write(text(args, "name"), text(args, "value"));
+      async (args) => {
+        await store.write(text(args, "name"), text(args, "value"));
         return null;
       },
     ],
     [
       "storeDelete",
-      (args) => {
-        store.delete(text(args, "name"));
+      async (args) => {
+        await store.delete(text(args, "name"));
         return null;
       },
     ],

@@ -1,6 +1,7 @@
 /**
  * The control interface, for tests and for a person trying the app: JSON over HTTP on the host's
- * loopback server, every request with the header "x-control-token: <control token>".
+ * loopback server, every request with the header "x-control-token: <control token>" (the token is
+ * in the data folder's "control-token" file). A body over 1 MiB is answered 413 and the connection closed.
  *
  *   GET  /control/vpn-state                      the simulated tunnel's state
  *   POST /control/vpn-state    {status, error?, blocked?, connectedSince?}   push a state (or an error);
@@ -22,9 +23,9 @@
  * The installer's answer and the recorded installs: host/updates.ts.
  * The channel defaults to "com.corvanel.app/vpn". Errors answer {error} with status 400, 401 or 404.
  */
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tryParseJson, writeJson, type JsonObject, type JsonValue } from "../src/platform/json/index.ts";
+import { secretsEqual } from "./auth.ts";
 import type { ModuleDispatcher } from "./dispatcher.ts";
 import { handleServersControl, ServersControlError } from "./servers_module.ts";
 import { DeviceSettingsControlError, handleDeviceSettingsControl } from "./device_settings.ts";
@@ -44,22 +45,19 @@ class ControlError extends Error {
   }
 }
 
-export function tokensEqual(given: string | undefined | null, expected: string): boolean {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
     req.on("data", (c: Buffer) => {
+      if (over) return;
       size += c.length;
       if (size > MAX_BODY) {
+        // The rest is read and dropped, so the client gets the answer instead of a reset.
+        over = true;
+        chunks.length = 0;
         reject(new ControlError(413, "body too large"));
-        req.destroy();
         return;
       }
       chunks.push(c);
@@ -124,12 +122,13 @@ export async function handleControl(
   dispatcher: ModuleDispatcher,
 ): Promise<void> {
   const send = (status: number, value: JsonValue) => {
-    res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
+    const close = status === 413 ? { connection: "close" } : {};
+    res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store", ...close });
     res.end(writeJson(value));
   };
   try {
     const given = req.headers["x-control-token"];
-    if (!tokensEqual(Array.isArray(given) ? given[0] : given, controlToken)) throw new ControlError(401, "bad control token");
+    if (!secretsEqual(Array.isArray(given) ? given[0] : given, controlToken)) throw new ControlError(401, "bad control token");
     let body: JsonObject = new Map();
     if (req.method === "POST") {
       const text = await readBody(req);
@@ -203,8 +202,8 @@ export async function handleControl(
       case "POST /control/store": {
         const name = textField(body, "name")!;
         const value = textField(body, "value", true);
-        if (value === null) shared.store.delete(name);
-        else shared.store.write(name, value);
+        if (value === null) await shared.store.delete(name);
+        else await shared.store.write(name, value);
         return send(200, ok);
       }
       case "GET /control/last-config":

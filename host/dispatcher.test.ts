@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MissingPluginException, type ChannelValue } from "../src/platform/channel/index.ts";
-import { ModuleDispatcher } from "./dispatcher.ts";
+import { MAX_LOGGED_KEYS, ModuleDispatcher } from "./dispatcher.ts";
 import type { HostModuleEntry } from "./methods.ts";
 import type { HostContext } from "./registry.ts";
 import type { HostShared } from "./shared.ts";
@@ -39,4 +39,20 @@ describe("ModuleDispatcher", () => {
       ["echo", ["v"]],
     ]);
   });
+
+  it("keeps the call log bounded under calls with huge argument maps", async () => {
+    const d = new ModuleDispatcher([{ methods: echo }], shared, ctx);
+    const huge = new Map<string, ChannelValue>();
+    for (let i = 0; i < 1_000_000; i++) huge.set(`key${i}`.padEnd(300, "k"), null);
+    for (let i = 0; i < 20; i++) await d.call("com.corvanel.app/vpn", "echo", huge);
+    for (let i = 0; i < 2500; i++) await d.call("com.corvanel.app/vpn", "m".repeat(10_000), null).catch(() => null);
+    expect(d.callLog).toHaveLength(2000);
+    const held = d.callLog.reduce((n, c) => n + c.method.length + c.channel.length + c.argKeys.reduce((k, a) => k + a.length, 0), 0);
+    expect(held).toBeLessThan(2000 * (2 + MAX_LOGGED_KEYS) * 200);
+    const d2 = new ModuleDispatcher([{ methods: echo }], shared, ctx);
+    await d2.call("com.corvanel.app/vpn", "echo", huge);
+    expect(d2.callLog[0]!.argKeys).toHaveLength(MAX_LOGGED_KEYS);
+    expect(d2.callLog[0]!.argKeys[0]).toBe("key0".padEnd(200, "k"));
+  });
 });
+

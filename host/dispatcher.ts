@@ -19,6 +19,19 @@ export interface LoggedCall {
 }
 
 const MAX_LOGGED_CALLS = 2000;
+/** Argument keys kept per logged call, and the length each is cut to. */
+export const MAX_LOGGED_KEYS = 32;
+const MAX_LOGGED_NAME = 200;
+
+/** The first keys of an argument map, cut short, without walking the rest of a huge map. */
+function loggedKeys(map: ReadonlyMap<string, unknown>): string[] {
+  const keys: string[] = [];
+  for (const k of map.keys()) {
+    if (keys.length >= MAX_LOGGED_KEYS) break;
+    keys.push(k.slice(0, MAX_LOGGED_NAME));
+  }
+  return keys;
+}
 
 /** Answers the app from the registered host modules, with the control interface's overrides and call log. */
 export class ModuleDispatcher implements HostDispatcher {
@@ -63,7 +76,7 @@ export class ModuleDispatcher implements HostDispatcher {
 
   async call(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
     const map = args instanceof Map ? args : null;
-    this.callLog.push({ channel, method, argKeys: map ? [...map.keys()] : [] });
+    this.callLog.push({ channel: channel.slice(0, MAX_LOGGED_NAME), method: method.slice(0, MAX_LOGGED_NAME), argKeys: map ? loggedKeys(map) : [] });
     if (this.callLog.length > MAX_LOGGED_CALLS) this.callLog.splice(0, this.callLog.length - MAX_LOGGED_CALLS);
     const o = this.overrides.get(key(channel, method));
     if (o?.kind === "missing") throw new MissingPluginException(`No implementation found for method ${method}`);
@@ -82,6 +95,7 @@ export class ModuleDispatcher implements HostDispatcher {
       event: (v) => sink.event(v),
       error: (code, message, details) => sink.error(code, message, details ?? null),
       done: () => sink.done(),
+      ready: () => sink.ready?.() ?? Promise.resolve(),
     });
   }
 }

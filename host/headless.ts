@@ -4,12 +4,14 @@
  */
 import type { HostDispatcher } from "../src/platform/channel/host_endpoint.ts";
 import { MissingPluginException, PlatformException, type ChannelValue } from "../src/platform/channel/index.ts";
+import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnWithHostLink } from "./child_link.ts";
 import type { HostStore } from "./registry.ts";
 import { SERVICE_CONFIG } from "./shared.ts";
+import { acquireDataLock, sweepTempFiles } from "./data_lock.ts";
 import { FileStore } from "./store.ts";
 
 /** The one key the job may write. */
@@ -36,8 +38,7 @@ export function serviceConfigDispatcher(store: HostStore, onDone: (result: Servi
           const name = textArg(args, "name");
           const value = textArg(args, "value");
           if (name !== SERVICE_CONFIG_WRITABLE) throw new PlatformException("denied", "the job may write only vpn_config");
-          store.write(name, value);
-          return null;
+          return Promise.resolve(store.write(name, value)).then(() => null);
         }
         case "done": {
           const result = textArg(args, "result");
@@ -101,13 +102,25 @@ export function dataDirOf(argv: readonly string[], env: NodeJS.ProcessEnv): stri
   return resolve(dir !== undefined && dir !== "" ? dir : join(homedir(), ".corvanel-host"));
 }
 
-/** `npm run rebuild-config [-- --data-dir DIR]`: the job against the host's data folder (with the host stopped). */
+/**
+ * `npm run rebuild-config [-- --data-dir DIR]`: the job against the host's data folder. It takes the
+ * folder's lock, so it refuses to run while a host uses the folder.
+ */
 async function cli(): Promise<void> {
   const dataDir = dataDirOf(process.argv.slice(2), process.env);
-  const store = new FileStore(dataDir, (line) => console.error(line));
-  const run = await runHeadlessJob(store, (line) => console.error(line));
-  console.log(`rebuild-service-config: ${run.result ?? "no answer"} (exit ${String(run.exitCode)})`);
-  process.exitCode = run.result !== null && run.result !== "failed" && run.exitCode === 0 ? 0 : 1;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The same lock as the host's: two owners of one store would lose each other's writes.
+  const lock = acquireDataLock(dataDir);
+  try {
+    sweepTempFiles(dataDir);
+    const store = new FileStore(dataDir, (line) => console.error(line));
+    const run = await runHeadlessJob(store, (line) => console.error(line));
+    await store.idle();
+    console.log(`rebuild-service-config: ${run.result ?? "no answer"} (exit ${String(run.exitCode)})`);
+    process.exitCode = run.result !== null && run.result !== "failed" && run.exitCode === 0 ? 0 : 1;
+  } finally {
+    lock.release();
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

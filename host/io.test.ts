@@ -3,7 +3,7 @@ import { MissingPluginException, type ChannelValue } from "../src/platform/chann
 import type { HostDispatcher } from "../src/platform/channel/host_endpoint.ts";
 import { MemoryLink } from "../src/platform/channel/memory_messenger.ts";
 import { HttpException, IoHttpClient, type ByteStream } from "../src/platform/http/index.ts";
-import { encodeIoRequest, IO_HTTP_CHANNEL } from "../src/platform/http/io_protocol.ts";
+import { encodeIoRequest, IO_HTTP_CHANNEL, IO_KIND_LIMITS } from "../src/platform/http/io_protocol.ts";
 import { DeviceInfo, SubscriptionFetcher } from "../src/servers/fetch/index.ts";
 import { tryParseUri } from "../src/servers/links/uri.ts";
 import { SubscriptionException } from "../src/servers/records/index.ts";
@@ -80,8 +80,9 @@ async function readAll(body: ByteStream): Promise<string> {
 
 const request = (url: string, method = "GET") => encodeIoRequest({ method, url, headers: [["x-a", "1"]], connectTimeoutMs: 5000, userAgent: "UA/1" });
 
+const stream = () => ioStreams({ lookup: loopbackLookup(HOSTS) }).get(IO_HTTP_CHANNEL)!;
+
 describe("the io http stream", () => {
-  const stream = () => ioStreams({ lookup: loopbackLookup(HOSTS) }).get(IO_HTTP_CHANNEL)!;
 
   it("streams the head, the body chunks and the end", async () => {
     server.on("sub.example.com", "/a", (_req, res) => {
@@ -182,5 +183,81 @@ describe("the browser's client over the io service", () => {
     expect(server.seenOn("other.example.net")[0]!.headers.get("x-hwid")).toEqual(["hw"]);
     const big = fetcher.fetchSubscription(tryParseUri(server.url("sub.example.com", "/big"))!, device);
     await expect(big).rejects.toEqual(new SubscriptionException("invalid"));
+  });
+});
+
+describe("the relay's bounds", () => {
+  const bounded = (maxBodyBytes: number, overallMs: number) =>
+    ioStreams({ lookup: loopbackLookup(HOSTS), limits: { subscription: { maxBodyBytes, overallMs } } }).get(IO_HTTP_CHANNEL)!;
+  const bodyBytes = (r: Recorded) => r.events.slice(1).reduce<number>((n, e) => n + (e as Uint8Array).length, 0);
+  const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
+
+  it("stops reading upstream while the app's connection cannot take more", async () => {
+    let written = 0;
+    server.on("sub.example.com", "/endless", (req, res) => {
+      const write = res.write.bind(res) as (c: Buffer) => boolean;
+      res.write = ((c: Buffer) => {
+        written += c.length;
+        return write(c);
+      }) as typeof res.write;
+      answer.endless()(req, res);
+    });
+    let open = false;
+    let release: () => void = () => {};
+    const r = recorder();
+    const sink: HostEventSink = {
+      ...r.sink,
+      ready: () => (open ? Promise.resolve() : new Promise<void>((res) => (release = res))),
+    };
+    const cancel = bounded(1 << 30, 60_000)(request(server.url("sub.example.com", "/endless")), context([pki.caPem]), sink);
+    while (r.events.length < 1) await sleep(5);
+    await sleep(300);
+    // Paused: nothing past the head reached the app, and upstream filled only the socket buffers.
+    expect(bodyBytes(r)).toBe(0);
+    const pausedWritten = written;
+    expect(pausedWritten).toBeLessThan(16 << 20);
+    open = true;
+    release();
+    while (bodyBytes(r) < pausedWritten + (4 << 20)) await sleep(5);
+    cancel();
+  });
+
+  it("passes one byte over the body bound, then ends the request with an error", async () => {
+    server.on("sub.example.com", "/big", answer.sized(300_000));
+    const r = recorder();
+    bounded(100_000, 60_000)(request(server.url("sub.example.com", "/big")), context([pki.caPem]), r.sink);
+    await r.ended;
+    expect(bodyBytes(r)).toBe(100_001);
+    expect(r.error).toBe("protocol");
+    expect(r.done).toBe(false);
+  });
+
+  it.each([
+    ["a body that stalls", answer.stallBody()],
+    ["a body that never ends", answer.endless()],
+  ])("ends %s after the overall time", async (_n, handler) => {
+    let closed: () => void = () => {};
+    const gone = new Promise<void>((res) => (closed = res));
+    server.on("sub.example.com", "/slow", (req, res) => {
+      req.socket.on("close", () => closed());
+      handler(req, res);
+    });
+    const r = recorder();
+    bounded(1 << 30, 300)(request(server.url("sub.example.com", "/slow")), context([pki.caPem]), r.sink);
+    await r.ended;
+    expect(r.error).toBe("aborted");
+    await gone;
+  });
+
+  it("keeps a request kind's bounds apart and refuses an unknown kind", async () => {
+    const r = recorder();
+    const args = encodeIoRequest({ method: "GET", url: "https://sub.example.com/", headers: [], connectTimeoutMs: null, userAgent: null });
+    args.set("kind", "firmware");
+    stream()(args, context([pki.caPem]), r.sink);
+    await r.ended;
+    expect(r.error).toBe("badRequest");
+    expect(IO_KIND_LIMITS.subscription.maxBodyBytes).toBe(8_388_608);
+    expect(IO_KIND_LIMITS.updateManifest.maxBodyBytes).toBe(4_096);
+    expect(IO_KIND_LIMITS.updatePackage.maxBodyBytes).toBe(200_000_000);
   });
 });

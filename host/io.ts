@@ -8,7 +8,7 @@ import type { LookupFunction } from "node:net";
 import type { SecureContext } from "node:tls";
 import type { ChannelValue } from "../src/platform/channel/index.ts";
 import { HttpException } from "../src/platform/http/index.ts";
-import { decodeIoRequest, encodeIoHead, IO_HTTP_CHANNEL } from "../src/platform/http/io_protocol.ts";
+import { decodeIoRequest, encodeIoHead, IO_HTTP_CHANNEL, IO_KIND_LIMITS, type IoKindLimits, type IoRequestKind } from "../src/platform/http/io_protocol.ts";
 import { bundledTrustedRootsPem, NodeHttpClient, pemBlocks, secureContextTrusting } from "../src/platform/http/node.ts";
 import type { HostNetwork } from "./network.ts";
 import type { HostContext, HostEventSink, HostStream, StreamTable } from "./registry.ts";
@@ -19,6 +19,8 @@ export interface IoOptions {
   readonly network?: HostNetwork;
   /** Name resolution alone; the system resolver when neither is given. */
   readonly lookup?: LookupFunction;
+  /** Bounds per request kind; IO_KIND_LIMITS when absent. */
+  readonly limits?: Partial<Record<IoRequestKind, IoKindLimits>>;
 }
 
 const contexts = new WeakMap<readonly string[], SecureContext>();
@@ -59,7 +61,16 @@ export function ioHttpStream(options: IoOptions = {}): HostStream {
     const client = new NodeHttpClient(lookup === undefined ? { secureContext: contextFor(ctx) } : { secureContext: contextFor(ctx), lookup });
     client.connectionTimeoutMs = request.connectTimeoutMs;
     client.userAgent = request.userAgent;
+    const limits = options.limits?.[request.kind ?? "subscription"] ?? IO_KIND_LIMITS[request.kind ?? "subscription"];
     let cancelled = false;
+    let overdue = false;
+    let stop: () => void = () => {};
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    const overall = setTimeout(() => {
+      overdue = true;
+      stop();
+      client.close(true);
+    }, limits.overallMs);
     const run = async () => {
       try {
         options.network?.checkHost(new URL(request.url).hostname);
@@ -67,21 +78,42 @@ export function ioHttpStream(options: IoOptions = {}): HostStream {
         throw new HttpException("connect", "ENOTFOUND");
       }
       const response = await client.send({ method: "GET", url: request.url, headers: request.headers });
-      if (cancelled) return;
+      if (cancelled || overdue) return;
       sink.event(encodeIoHead(response.status, response.headers));
-      for (let c = await response.body.read(); c !== null && !cancelled; c = await response.body.read()) sink.event(c);
-      if (!cancelled) sink.done();
+      let total = 0;
+      for (;;) {
+        // Read upstream only while the app's socket can take it.
+        if (sink.ready) await Promise.race([sink.ready(), stopped]);
+        if (cancelled || overdue) return response.body.cancel();
+        const c = await response.body.read();
+        if (c === null || cancelled || overdue) break;
+        total += c.length;
+        if (total > limits.maxBodyBytes) {
+          // One byte over the bound goes on, so the app meets its own limit; the rest is dropped.
+          sink.event(c.subarray(0, c.length - (total - limits.maxBodyBytes - 1)));
+          response.body.cancel();
+          sink.error("protocol", "the answer is larger than the host carries");
+          return;
+        }
+        sink.event(c);
+      }
+      if (!cancelled && !overdue) sink.done();
     };
     run()
       .catch((e: unknown) => {
-        if (cancelled) return;
+        if (cancelled || overdue) return;
         // The message is the system's code (never the URL): the app's log reads the same as under Node.
         if (e instanceof HttpException) sink.error(e.failure, e.message);
         else sink.error("connect", "the request failed");
       })
-      .finally(() => client.close(true));
+      .finally(() => {
+        clearTimeout(overall);
+        client.close(true);
+        if (overdue && !cancelled) sink.error("aborted", "the request took longer than the host allows");
+      });
     return () => {
       cancelled = true;
+      stop();
       client.close(true);
     };
   };

@@ -33,7 +33,7 @@ afterAll(async () => {
 beforeEach(() => server.reset());
 
 /** A host on a free port with the test root as a start-up extra root (or none), reached over its WebSocket. */
-async function connect(extraRoots: readonly string[]): Promise<WebSocketMessenger> {
+async function connect(extraRoots: readonly string[], sockets: WebSocket[] = []): Promise<WebSocketMessenger> {
   const host = await startHost({
     port: 0,
     dataDir: join(dir, `data${hosts.length}`),
@@ -44,8 +44,12 @@ async function connect(extraRoots: readonly string[]): Promise<WebSocketMessenge
   hosts.push(host);
   const origin = host.url.replace(/\/$/, "");
   const m = new WebSocketMessenger({
-    url: `ws://127.0.0.1:${host.port}/ws?token=${encodeURIComponent(host.pageToken)}`,
-    createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
+    url: `ws://127.0.0.1:${host.port}/ws`,
+    createSocket: (url) => {
+      const ws = new WebSocket(url, { origin, headers: { cookie: host.sessionCookie } });
+      sockets.push(ws);
+      return ws as unknown as WebSocketLike;
+    },
   });
   messengers.push(m);
   return m;
@@ -97,5 +101,29 @@ describe("HTTPS through the host's socket", () => {
       await expect(c.send({ url })).rejects.toMatchObject({ failure: "connect" });
     }
     expect(server.seen).toEqual([]);
+  });
+
+  it("a page that stops reading holds the download upstream: the host buffers no more than its bound", async () => {
+    let written = 0;
+    server.on("sub.example.com", "/endless", (req, res) => {
+      const write = res.write.bind(res) as (c: Buffer) => boolean;
+      res.write = ((c: Buffer) => {
+        written += c.length;
+        return write(c);
+      }) as typeof res.write;
+      answer.endless()(req, res);
+    });
+    const sockets: WebSocket[] = [];
+    const c = new IoHttpClient(await connect([pki.caPem], sockets));
+    const r = await c.send({ url: server.url("sub.example.com", "/endless"), kind: "updatePackage" });
+    // The page's socket stops reading, as a tab busy elsewhere would.
+    (sockets[0] as unknown as { _socket: { pause(): void } })._socket.pause();
+    await new Promise((res) => setTimeout(res, 1000));
+    const after1s = written;
+    await new Promise((res) => setTimeout(res, 1000));
+    // Only the socket buffers and the host's 1 MiB bound fill; an unbounded relay would pass 100 MB here.
+    expect(written).toBeLessThan(32 << 20);
+    expect(written - after1s).toBeLessThan(1 << 20);
+    r.body.cancel();
   });
 });

@@ -1,14 +1,17 @@
-import { homedir } from "node:os";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { parseCli } from "./main.ts";
+import { makeTestPki } from "../src/servers/testing/index.ts";
+import { parseCli, readExtraRoots } from "./main.ts";
 
 describe("host command line", () => {
-  it.each<[string, string[], NodeJS.ProcessEnv, { port: number; dataDir: string }]>([
-    ["defaults", [], {}, { port: 8737, dataDir: join(homedir(), ".corvanel-host") }],
-    ["environment", [], { CORVANEL_PORT: "9000", CORVANEL_DATA_DIR: "/tmp/d" }, { port: 9000, dataDir: "/tmp/d" }],
-    ["flags win over the environment", ["--port", "0", "--data-dir=rel"], { CORVANEL_PORT: "9000" }, { port: 0, dataDir: resolve("rel") }],
-    ["--port=N form", ["--port=65535"], {}, { port: 65535, dataDir: join(homedir(), ".corvanel-host") }],
+  it.each<[string, string[], NodeJS.ProcessEnv, { port: number; dataDir: string; extraRootCert: string | null }]>([
+    ["defaults", [], {}, { port: 8737, dataDir: join(homedir(), ".corvanel-host"), extraRootCert: null }],
+    ["environment", [], { CORVANEL_PORT: "9000", CORVANEL_DATA_DIR: "/tmp/d", CORVANEL_EXTRA_ROOT_CERT: "/tmp/ca.pem" }, { port: 9000, dataDir: "/tmp/d", extraRootCert: "/tmp/ca.pem" }],
+    ["flags win over the environment", ["--port", "0", "--data-dir=rel"], { CORVANEL_PORT: "9000" }, { port: 0, dataDir: resolve("rel"), extraRootCert: null }],
+    ["--port=N form", ["--port=65535"], {}, { port: 65535, dataDir: join(homedir(), ".corvanel-host"), extraRootCert: null }],
+    ["an extra root file", ["--extra-root-cert", "ca.pem"], {}, { port: 8737, dataDir: join(homedir(), ".corvanel-host"), extraRootCert: resolve("ca.pem") }],
   ])("%s", (_n, argv, env, want) => {
     expect(parseCli(argv, env)).toEqual(want);
   });
@@ -37,5 +40,22 @@ describe("the loopback switch of the command line", () => {
 
   it("refuses a name that would resolve beyond loopback", () => {
     expect(() => parseCli(["--loopback-names=a.test=10.0.0.1"], {})).toThrow();
+  });
+});
+
+describe("the extra root certificate file", () => {
+  it("reads the certificates of a PEM file and refuses a file without one, naming it", () => {
+    const dir = mkdtempSync(join(tmpdir(), "corvanel-roots-"));
+    try {
+      const pem = join(dir, "ca.pem");
+      writeFileSync(pem, makeTestPki(["sub.example.com"]).caPem);
+      expect(readExtraRoots(pem)).toHaveLength(1);
+      const junk = join(dir, "junk.pem");
+      writeFileSync(junk, "not a certificate");
+      expect(() => readExtraRoots(junk)).toThrow(/junk\.pem holds no PEM certificate/);
+      expect(() => readExtraRoots(join(dir, "missing.pem"))).toThrow(/missing\.pem: ENOENT/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,10 @@
 import type { ChannelMap, ChannelValue } from "../src/platform/channel/index.ts";
 
-/** The host's key-value store (a JSON file in the data folder). */
+/** The host's key-value store (a JSON file in the data folder); a change is acknowledged once it is durable. */
 export interface HostStore {
   read(name: string): string | null;
-  write(name: string, value: string): void;
-  delete(name: string): void;
+  write(name: string, value: string): Promise<void> | void;
+  delete(name: string): Promise<void> | void;
 }
 
 /** What a host method may use. */
@@ -32,6 +32,8 @@ export interface HostEventSink {
   event(value: ChannelValue): void;
   error(code: string, message: string | null, details?: ChannelValue): void;
   done(): void;
+  /** Resolves once the app's connection can take more events; a stream that produces fast waits for it. */
+  ready?(): Promise<void>;
 }
 
 /**

@@ -21,7 +21,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "corvanel-host-"));
   const dist = join(dir, "dist");
   mkdirSync(dist);
-  writeFileSync(join(dist, "index.html"), '<html><head><meta name="corvanel-host-token" content=""></head><body></body></html>');
+  writeFileSync(join(dist, "index.html"), "<html><head></head><body></body></html>");
   writeFileSync(join(dist, "app.js"), "console.log(1)");
   release = [];
   const slow = new Map([
@@ -54,10 +54,10 @@ function origin(): string {
   return host.url.replace(/\/$/, "");
 }
 
-function messenger(token = host.pageToken, from = origin()): WebSocketMessenger {
+function messenger(cookie = host.sessionCookie, from = origin()): WebSocketMessenger {
   const m = new WebSocketMessenger({
-    url: `ws://127.0.0.1:${host.port}/ws?token=${encodeURIComponent(token)}`,
-    createSocket: (url) => new WebSocket(url, { origin: from }) as unknown as WebSocketLike,
+    url: `ws://127.0.0.1:${host.port}/ws`,
+    createSocket: (url) => new WebSocket(url, { origin: from, headers: { cookie } }) as unknown as WebSocketLike,
     initialDelayMs: 10,
     maxDelayMs: 50,
     onProtocolError: () => {},
@@ -105,27 +105,29 @@ const obj = (o: Record<string, JsonValue>) => new Map(Object.entries(o));
 
 describe("WebSocket admission", () => {
   it.each<[string, () => string, () => Record<string, string>, number]>([
-    ["right token and origin", () => `/ws?token=${host.pageToken}`, () => ({ origin: origin() }), 101],
-    ["localhost origin", () => `/ws?token=${host.pageToken}`, () => ({ origin: `http://localhost:${host.port}` }), 101],
-    ["no token", () => "/ws", () => ({ origin: origin() }), 403],
-    ["wrong token", () => "/ws?token=x", () => ({ origin: origin() }), 403],
-    ["the control token", () => `/ws?token=${host.controlToken}`, () => ({ origin: origin() }), 403],
-    ["another origin", () => `/ws?token=${host.pageToken}`, () => ({ origin: "http://evil.example" }), 403],
-    ["no origin", () => `/ws?token=${host.pageToken}`, () => ({}), 403],
-    ["another port's origin", () => `/ws?token=${host.pageToken}`, () => ({ origin: "http://127.0.0.1:1" }), 403],
-    ["another path", () => `/other?token=${host.pageToken}`, () => ({ origin: origin() }), 403],
-    ["a rebound host name", () => `/ws?token=${host.pageToken}`, () => ({ origin: origin(), host: "evil.example" }), 403],
+    ["the session cookie and the origin", () => "/ws", () => ({ origin: origin(), cookie: host.sessionCookie }), 101],
+    ["localhost origin", () => "/ws", () => ({ origin: `http://localhost:${host.port}`, cookie: host.sessionCookie }), 101],
+    ["no cookie", () => "/ws", () => ({ origin: origin() }), 403],
+    ["a wrong cookie", () => "/ws", () => ({ origin: origin(), cookie: host.sessionCookie.replace(/=.*/, "=x") }), 403],
+    ["another port's cookie name", () => "/ws", () => ({ origin: origin(), cookie: host.sessionCookie.replace(/_\d+=/, "_1=") }), 403],
+    ["the control token as cookie", () => "/ws", () => ({ origin: origin(), cookie: host.sessionCookie.replace(/=.*/, `=${host.controlToken}`) }), 403],
+    ["another origin", () => "/ws", () => ({ origin: "http://evil.example", cookie: host.sessionCookie }), 403],
+    ["no origin", () => "/ws", () => ({ cookie: host.sessionCookie }), 403],
+    ["another port's origin", () => "/ws", () => ({ origin: "http://127.0.0.1:1", cookie: host.sessionCookie }), 403],
+    ["another path", () => "/other", () => ({ origin: origin(), cookie: host.sessionCookie }), 403],
+    ["a rebound host name", () => "/ws", () => ({ origin: origin(), host: "evil.example", cookie: host.sessionCookie }), 403],
   ])("%s", async (_name, path, headers, status) => {
     await expect(upgradeStatus(path(), headers())).resolves.toBe(status);
   });
 });
 
 describe("serving the app", () => {
-  it("puts the page token into index.html and never caches it", async () => {
-    const res = await http("GET", "/", undefined, {});
+  it("serves index.html to a signed-in client, never cached and without any secret", async () => {
+    const res = await http("GET", "/", undefined, { cookie: host.sessionCookie });
     expect(res.status).toBe(200);
-    expect(res.text).toContain(`<meta name="corvanel-host-token" content="${host.pageToken}">`);
+    expect(res.text).toContain("<body>");
     expect(res.text).not.toContain(host.controlToken);
+    expect(res.text).not.toContain(host.sessionCookie.split("=")[1]!);
   });
 
   it.each([
@@ -135,7 +137,7 @@ describe("serving the app", () => {
     ["/%2e%2e/data/hwid", 404],
     ["/%E0%A4%A", 400],
   ])("GET %s answers %i", async (path, status) => {
-    expect((await http("GET", path, undefined, {})).status).toBe(status);
+    expect((await http("GET", path, undefined, { cookie: host.sessionCookie })).status).toBe(status);
   });
 
   it("refuses a request for another host name", async () => {
@@ -218,6 +220,9 @@ describe("host methods", () => {
     const a = (await ch.invokeMethod("deviceInfo")) as ChannelMap;
     expect([...a.keys()]).toEqual(["hwid", "os", "osVersion", "model", "appVersion"]);
     expect(a.get("hwid")).toMatch(/^[0-9a-f]{32}$/);
+    // One host per data folder: the first one stops before the second starts.
+    for (const m of messengers.splice(0)) m.close();
+    await host.close();
     const again = await startHost({ port: 0, dataDir: host.context.dataDir, distDir: join(dir, "dist"), loopbackNames: {} });
     try {
       const b = (await new MethodChannel(VPN, messengerFor(again)).invokeMethod("deviceInfo")) as ChannelMap;
@@ -279,7 +284,7 @@ describe("tunnel simulation", () => {
 describe("control interface", () => {
   it("refuses requests without the control token", async () => {
     expect((await http("GET", "/control/calls", undefined, {})).status).toBe(401);
-    expect((await http("GET", "/control/calls", undefined, { "x-control-token": host.pageToken })).status).toBe(401);
+    expect((await http("GET", "/control/calls", undefined, { cookie: host.sessionCookie })).status).toBe(401);
   });
 
   it("pushes a state and an error to listeners", async () => {
@@ -360,8 +365,8 @@ describe("control interface", () => {
 
 function messengerFor(h: RunningHost): WebSocketMessenger {
   const m = new WebSocketMessenger({
-    url: `ws://127.0.0.1:${h.port}/ws?token=${h.pageToken}`,
-    createSocket: (url) => new WebSocket(url, { origin: h.url.replace(/\/$/, "") }) as unknown as WebSocketLike,
+    url: `ws://127.0.0.1:${h.port}/ws`,
+    createSocket: (url) => new WebSocket(url, { origin: h.url.replace(/\/$/, ""), headers: { cookie: h.sessionCookie } }) as unknown as WebSocketLike,
   });
   messengers.push(m);
   return m;

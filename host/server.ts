@@ -1,20 +1,22 @@
-import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, WebSocket } from "ws";
 import { HostEndpoint } from "../src/platform/channel/host_endpoint.ts";
 import { realTimers, type Timers } from "../src/platform/timers.ts";
-import { handleControl, tokensEqual } from "./control.ts";
+import { HostAuth, SIGN_IN_PAGE, SIGN_IN_PATH } from "./auth.ts";
+import { handleControl } from "./control.ts";
+import { acquireDataLock, sweepTempFiles } from "./data_lock.ts";
+import { SESSION_PATH } from "./web/session_notice.ts";
 import { ModuleDispatcher } from "./dispatcher.ts";
 import { HostLog } from "./log.ts";
 import { hostModules, type HostModuleEntry } from "./methods.ts";
 import { loopbackNetwork, systemNetwork, type LoopbackNames } from "./network.ts";
 import type { HostContext } from "./registry.ts";
 import type { HostShared } from "./shared.ts";
-import { serveStatic } from "./static.ts";
+import { COMMON_HEADERS, serveStatic } from "./static.ts";
 import { FileStore } from "./store.ts";
 import { TunnelSim } from "./tunnel.ts";
 
@@ -22,6 +24,8 @@ export const DEFAULT_PORT = 8737;
 export const APP_VERSION = "0.1.0";
 /** Largest message one WebSocket frame may carry. */
 const MAX_MESSAGE = 32 << 20;
+/** Bytes an app's socket may hold unsent before the streams that feed it wait. */
+const SEND_BUFFER_BOUND = 1 << 20;
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -44,15 +48,19 @@ export interface HostOptions {
    * Absent: real lookups and connects.
    */
   readonly loopbackNames?: LoopbackNames;
+  /** Called after a browser signed in with a sign-in address (which is then used up). */
+  readonly onSignIn?: () => void;
 }
 
 export interface RunningHost {
-  /** The page's address, e.g. http://127.0.0.1:8737/ */
+  /** The page's address, e.g. http://127.0.0.1:8737/ (it shows the app only to a signed-in browser). */
   readonly url: string;
   readonly port: number;
-  /** The per-start token that the page carries ("/ws?token=..."). */
-  readonly pageToken: string;
-  /** The token of the control interface ("x-control-token" header). */
+  /** A new address that signs one browser in (a one-time secret), then sends it on to `url`. */
+  signInUrl(): string;
+  /** The Cookie header of a signed-in browser, for clients in tests. */
+  readonly sessionCookie: string;
+  /** The token of the control interface ("x-control-token" header), kept in the data folder. */
   readonly controlToken: string;
   readonly shared: HostShared;
   readonly dispatcher: ModuleDispatcher;
@@ -64,6 +72,25 @@ export interface RunningHost {
 
 const DEFAULT_DIST = fileURLToPath(new URL("../dist", import.meta.url));
 
+/** The path and the query of a request target. */
+function splitTarget(target: string): [string, string] {
+  const q = target.indexOf("?");
+  return q < 0 ? [target, ""] : [target.slice(0, q), target.slice(q + 1)];
+}
+
+/** Resolves once the socket's unsent bytes are under the bound, or it has closed. */
+function whenDrained(ws: WebSocket): Promise<void> {
+  if (ws.bufferedAmount < SEND_BUFFER_BOUND || ws.readyState !== WebSocket.OPEN) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const poll = setInterval(() => {
+      if (ws.bufferedAmount < SEND_BUFFER_BOUND || ws.readyState !== WebSocket.OPEN) {
+        clearInterval(poll);
+        resolve();
+      }
+    }, 10);
+  });
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -71,7 +98,18 @@ function refuse(socket: Duplex, status: number, text: string): void {
 /** Starts the stand-in host on 127.0.0.1. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = acquireDataLock(options.dataDir);
+  try {
+    return await startLocked(options, () => lock.release());
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function startLocked(options: HostOptions, releaseLock: () => void): Promise<RunningHost> {
   const hostLog = new HostLog(options.dataDir);
+  sweepTempFiles(options.dataDir, (line) => hostLog.add(`data folder: ${line}`));
   const context: HostContext = {
     get store() {
       return store;
@@ -94,8 +132,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     network: options.loopbackNames === undefined ? systemNetwork : loopbackNetwork(options.loopbackNames),
   };
   const dispatcher = new ModuleDispatcher(options.modules ?? hostModules, shared, context);
-  const pageToken = randomBytes(32).toString("base64url");
-  const controlToken = randomBytes(32).toString("base64url");
+  const auth = new HostAuth(options.dataDir);
   const distDir = options.distDir ?? DEFAULT_DIST;
   let port = 0;
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -108,9 +145,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(403).end("forbidden");
       return;
     }
-    const path = (req.url ?? "/").split("?")[0]!;
+    const [path, query] = splitTarget(req.url ?? "/");
     if (path === "/control" || path.startsWith("/control/")) {
-      handleControl(req, res, path, controlToken, shared, dispatcher).catch((e: unknown) => {
+      handleControl(req, res, path, auth.controlToken, shared, dispatcher).catch((e: unknown) => {
         context.log(`control: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) res.writeHead(500);
         res.end();
@@ -121,12 +158,50 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(405).end();
       return;
     }
-    serveStatic(distDir, path, pageToken, res).catch((e: unknown) => {
+    if (path === SIGN_IN_PATH) {
+      signIn(req, res, query);
+      return;
+    }
+    if (path === SESSION_PATH) {
+      res.writeHead(auth.hasSession(req.headers.cookie, port) ? 204 : 401, { ...COMMON_HEADERS, "cache-control": "no-store" }).end();
+      return;
+    }
+    if (!auth.hasSession(req.headers.cookie, port)) {
+      const page = path === "/" || path === "/index.html";
+      res.writeHead(401, { ...COMMON_HEADERS, "content-type": page ? "text/html; charset=utf-8" : "text/plain; charset=utf-8", "cache-control": "no-store" });
+      res.end(page ? SIGN_IN_PAGE : "sign in first: open the address the host printed");
+      return;
+    }
+    serveStatic(distDir, path, res).catch((e: unknown) => {
       context.log(`static: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
   });
+
+  // The secret leaves the address bar at once: the answer is a redirect to the plain page.
+  const signIn = (req: IncomingMessage, res: ServerResponse, query: string) => {
+    if (req.method !== "GET") {
+      // A HEAD (a link preview, say) must not use the address up.
+      res.writeHead(405, { ...COMMON_HEADERS, allow: "GET" }).end();
+      return;
+    }
+    const secret = new URLSearchParams(query).get("secret");
+    const fresh = auth.redeem(secret);
+    if (!fresh && auth.hasSession(req.headers.cookie, port)) {
+      // Back or reload onto a used address in a browser that is signed in already.
+      res.writeHead(303, { ...COMMON_HEADERS, location: "/", "cache-control": "no-store" }).end();
+      return;
+    }
+    if (!fresh) {
+      res.writeHead(403, { ...COMMON_HEADERS, "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      res.end(SIGN_IN_PAGE.replace("<p data-testid", "<p>This address was used already or is not the host's.</p>\n<p data-testid"));
+      return;
+    }
+    res.writeHead(303, { ...COMMON_HEADERS, location: "/", "set-cookie": auth.sessionSetCookie(port), "cache-control": "no-store" });
+    res.end();
+    options.onSignIn?.();
+  };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -144,7 +219,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       !allowedHosts().has(req.headers.host ?? "") ||
       typeof origin !== "string" ||
       !allowedOrigins().has(origin) ||
-      !tokensEqual(url.searchParams.get("token"), pageToken)
+      !auth.hasSession(req.headers.cookie, port)
     ) {
       refuse(socket, 403, "Forbidden");
       return;
@@ -162,6 +237,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         context.log(`app connection: ${e.message}; closing it`);
         ws.close(1002, "protocol error");
       },
+      () => whenDrained(ws),
     );
     shared.apps.add(endpoint);
     ws.on("message", (data, isBinary) => {
@@ -193,8 +269,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
-    pageToken,
-    controlToken,
+    signInUrl: () => `http://127.0.0.1:${port}${SIGN_IN_PATH}?secret=${auth.issueSignIn()}`,
+    sessionCookie: auth.sessionCookie(port),
+    controlToken: auth.controlToken,
     shared,
     dispatcher,
     context,
@@ -208,7 +285,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         wss.close();
         server.close(() => resolve());
         server.closeAllConnections();
-      });
+      })
+        .then(() => store.idle())
+        .finally(releaseLock);
       return closed;
     },
   };

@@ -20,17 +20,6 @@ const TYPES: ReadonlyMap<string, string> = new Map([
   [".wasm", "application/wasm"],
 ]);
 
-export const TOKEN_META = "corvanel-host-token";
-
-/** Puts the page token into the served index.html (into its placeholder meta tag, or before </head>). */
-export function injectToken(html: string, token: string): string {
-  const tag = `<meta name="${TOKEN_META}" content="${token}">`;
-  const placeholder = new RegExp(`<meta\\s+name="${TOKEN_META}"\\s+content="[^"]*"\\s*/?>`);
-  if (placeholder.test(html)) return html.replace(placeholder, () => tag);
-  const i = html.search(/<\/head>/i);
-  return i < 0 ? tag + html : html.slice(0, i) + tag + html.slice(i);
-}
-
 /** The file under `root` that a URL path names, or null when it would leave `root` or is malformed. */
 export function resolveStaticPath(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -46,15 +35,15 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
   return full;
 }
 
-const COMMON_HEADERS: Readonly<Record<string, string>> = {
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
   "x-frame-options": "DENY",
   "content-security-policy": "frame-ancestors 'none'; object-src 'none'; base-uri 'none'",
 };
 
-/** Serves one file of the built app; index.html gets the page token and is never cached. */
-export async function serveStatic(root: string, urlPath: string, token: string, res: ServerResponse): Promise<void> {
+/** Serves one file of the built app; index.html is never cached. */
+export async function serveStatic(root: string, urlPath: string, res: ServerResponse): Promise<void> {
   const path = resolveStaticPath(root, urlPath);
   if (path === null) {
     res.writeHead(400, COMMON_HEADERS).end("bad path");
@@ -63,9 +52,16 @@ export async function serveStatic(root: string, urlPath: string, token: string, 
   let body: Buffer;
   try {
     body = await readFile(path);
-  } catch {
-    if (path === join(root, "index.html")) {
-      res.writeHead(503, { ...COMMON_HEADERS, "content-type": "text/plain; charset=utf-8" });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const missing = code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+    const text = { ...COMMON_HEADERS, "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" };
+    if (!missing) {
+      // Out of file descriptors, a permission problem, a disk error: not a missing build.
+      res.writeHead(503, { ...text, "retry-after": "1" });
+      res.end(`The host could not read the app's files (${code ?? "read error"}). Try again; if it persists, restart the host.`);
+    } else if (path === join(root, "index.html")) {
+      res.writeHead(503, text);
       res.end("The app is not built. Run: npm run build");
     } else {
       res.writeHead(404, COMMON_HEADERS).end("not found");
@@ -74,9 +70,8 @@ export async function serveStatic(root: string, urlPath: string, token: string, 
   }
   const type = TYPES.get(extname(path).toLowerCase()) ?? "application/octet-stream";
   if (path === join(root, "index.html")) {
-    const html = injectToken(body.toString("utf8"), token);
     res.writeHead(200, { ...COMMON_HEADERS, "content-type": type, "cache-control": "no-store" });
-    res.end(html);
+    res.end(body);
     return;
   }
   res.writeHead(200, { ...COMMON_HEADERS, "content-type": type, "cache-control": "no-cache" });

@@ -29,6 +29,8 @@ export class HostEndpoint {
     private readonly dispatcher: HostDispatcher,
     private readonly sendBytes: (bytes: Uint8Array) => void,
     private readonly onProtocolError: (e: Error) => void = (e) => console.warn("app channel:", e.message),
+    /** Resolves once the transport's send buffer is low enough for more events. */
+    private readonly ready?: () => Promise<void>,
   ) {}
 
   get isClosed(): boolean {
@@ -154,6 +156,7 @@ export class HostEndpoint {
         this.subscriptions.delete(id);
         this.send({ kind: "eventEnd", id });
       },
+      ...(this.ready ? { ready: this.ready } : {}),
     };
     let cancel: () => void;
     try {

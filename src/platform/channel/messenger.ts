@@ -9,6 +9,8 @@ export interface EventSink {
   error(code: string, message: string | null, details: ChannelValue): void;
   /** The host ended the stream. */
   done(): void;
+  /** Resolves once the connection can take more events (back-pressure); absent where it always can. */
+  readonly ready?: () => Promise<void>;
 }
 
 /**

@@ -43,7 +43,7 @@ describe("the io client", () => {
     const pending = c.send({ url: "https://a.example/x", headers: [["x-hwid", "h"]] });
     const req = decodeIoRequest(host.last.args);
     expect(host.last.channel).toBe(IO_HTTP_CHANNEL);
-    expect(req).toEqual({ method: "GET", url: "https://a.example/x", headers: [["x-hwid", "h"]], connectTimeoutMs: 15_000, userAgent: "Corvanel/1" });
+    expect(req).toEqual({ method: "GET", url: "https://a.example/x", headers: [["x-hwid", "h"]], connectTimeoutMs: 15_000, userAgent: "Corvanel/1", kind: "subscription" });
     host.last.sink.event(encodeIoHead(200, [["location", "/a"], ["location", "/b"]]));
     const r = await pending;
     expect(r.status).toBe(200);
@@ -126,5 +126,26 @@ describe("the io client", () => {
     c.userAgent = "bad\nagent";
     expect(await failureOf(c.send({ url: "https://a.example/" }))).toBe("badRequest");
     expect(host.subs).toEqual([]);
+  });
+
+  it.each([
+    ["subscription", 8_388_608],
+    ["updateManifest", 4_096],
+    ["updatePackage", 200_000_000],
+  ] as const)("holds at most one byte over the %s bound unread, then cancels the request", async (kind, bound) => {
+    const host = new ScriptedHost();
+    const c = new IoHttpClient(host);
+    const pending = c.send({ url: "https://a.example/x", kind });
+    expect(decodeIoRequest(host.last.args)?.kind).toBe(kind);
+    host.last.sink.event(encodeIoHead(200, []));
+    const r = await pending;
+    const chunk = new Uint8Array(1 << 20);
+    const whole = Math.floor(bound / chunk.length);
+    for (let i = 0; i < whole; i++) host.last.sink.event(chunk);
+    host.last.sink.event(new Uint8Array(bound - whole * chunk.length + 1));
+    expect(host.last.cancelled).toBe(false);
+    host.last.sink.event(new Uint8Array(1));
+    expect(host.last.cancelled).toBe(true);
+    expect(await failureOf(r.body.read())).toBe("protocol");
   });
 });

@@ -1,7 +1,7 @@
 import type { Messenger } from "../channel/messenger.ts";
 import type { ChannelValue } from "../channel/value.ts";
 import { checkRequestHeaders } from "./header_values.ts";
-import { decodeIoHead, encodeIoRequest, IO_HTTP_CHANNEL } from "./io_protocol.ts";
+import { decodeIoHead, encodeIoRequest, IO_HTTP_CHANNEL, IO_KIND_LIMITS } from "./io_protocol.ts";
 import { HttpException, type ByteStream, type HttpClient, type HttpFailure, type HttpRequest, type HttpResponse } from "./types.ts";
 
 const FAILURES = new Set<HttpFailure>(["badRequest", "connect", "connectTimeout", "tls", "protocol", "closed", "aborted"]);
@@ -31,16 +31,21 @@ export class IoHttpClient implements HttpClient {
     } catch (e) {
       return Promise.reject(e);
     }
+    // The kind sets the relay's bounds and the bound of the unread body here.
+    const kind = request.kind ?? "subscription";
     const args = encodeIoRequest({
       method: request.method ?? "GET",
       url: request.url,
       headers,
       connectTimeoutMs: this.connectionTimeoutMs,
       userAgent: this.userAgent,
-      ...(request.kind === undefined ? {} : { kind: request.kind }),
+      kind,
     });
+    // The relay passes one byte over the kind's bound; a host that sends more is not trusted with memory.
+    const maxQueued = IO_KIND_LIMITS[kind].maxBodyBytes + 1;
     return new Promise<HttpResponse>((resolve, reject) => {
       const chunks: Uint8Array[] = [];
+      let queuedBytes = 0;
       let waiter: { resolve: (c: Uint8Array | null) => void; reject: (e: unknown) => void } | null = null;
       let headSeen = false;
       let ended = false;
@@ -92,13 +97,24 @@ export class IoHttpClient implements HttpClient {
           const w = waiter;
           waiter = null;
           w.resolve(v);
-        } else chunks.push(v);
+          return;
+        }
+        queuedBytes += v.length;
+        if (queuedBytes > maxQueued) {
+          chunks.length = 0;
+          queuedBytes = 0;
+          return stop(new HttpException("protocol", "the answer is larger than the limit"));
+        }
+        chunks.push(v);
       };
       const body: ByteStream = {
         read() {
           if (cancelled) return Promise.resolve(null);
           const c = chunks.shift();
-          if (c !== undefined) return Promise.resolve(c);
+          if (c !== undefined) {
+            queuedBytes -= c.length;
+            return Promise.resolve(c);
+          }
           if (ended) return failure ? Promise.reject(failure) : Promise.resolve(null);
           return new Promise<Uint8Array | null>((res, rej) => (waiter = { resolve: res, reject: rej }));
         },

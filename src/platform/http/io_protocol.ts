@@ -3,11 +3,29 @@ import { httpRequestKinds, type HeaderPair, type HttpRequestKind } from "./types
 
 /**
  * The host's io service for HTTP. One subscription per request: the listen arguments carry the
- * request ({method, url, headers: [[name, value], ...], connectTimeoutMs, userAgent, kind?}); the events
+ * request ({method, url, headers: [[name, value], ...], connectTimeoutMs, userAgent, kind}); the events
  * are the head ({status, headers}), then the body as byte chunks, then the end of the stream.
  * A failure is a stream error whose code is an HttpFailure. Cancelling drops the request.
  */
 export const IO_HTTP_CHANNEL = "corvanel.io/http";
+
+/** What a request is for; each kind has its own bounds on the relay. */
+export const IO_REQUEST_KINDS = httpRequestKinds;
+export type IoRequestKind = HttpRequestKind;
+
+export interface IoKindLimits {
+  /** Largest body the relay carries; one byte more is passed on, so the caller sees its own limit broken. */
+  readonly maxBodyBytes: number;
+  /** The whole request, from the listen to the last byte. */
+  readonly overallMs: number;
+}
+
+/** The relay's bounds: the largest body and time any caller of each kind needs. */
+export const IO_KIND_LIMITS: Readonly<Record<IoRequestKind, IoKindLimits>> = {
+  subscription: { maxBodyBytes: 8_388_608, overallMs: 60_000 },
+  updateManifest: { maxBodyBytes: 4_096, overallMs: 60_000 },
+  updatePackage: { maxBodyBytes: 200_000_000, overallMs: 3_600_000 },
+};
 
 export interface IoHttpRequest {
   readonly method: string;
@@ -15,8 +33,8 @@ export interface IoHttpRequest {
   readonly headers: readonly HeaderPair[];
   readonly connectTimeoutMs: number | null;
   readonly userAgent: string | null;
-  /** Sent only when set (absent: a subscription fetch). */
-  readonly kind?: HttpRequestKind;
+  /** "subscription" when absent. */
+  readonly kind?: IoRequestKind;
 }
 
 function pairsToValue(pairs: readonly HeaderPair[]): ChannelValue {
@@ -41,7 +59,7 @@ export function encodeIoRequest(r: IoHttpRequest): ChannelMap {
     ["headers", pairsToValue(r.headers)],
     ["connectTimeoutMs", r.connectTimeoutMs === null ? null : BigInt(Math.max(0, Math.ceil(r.connectTimeoutMs)))],
     ["userAgent", r.userAgent],
-    ...(r.kind === undefined ? [] : [["kind", r.kind] as [string, ChannelValue]]),
+    ["kind", r.kind ?? "subscription"],
   ]);
 }
 
@@ -53,13 +71,13 @@ export function decodeIoRequest(v: ChannelValue): IoHttpRequest | null {
   const headers = pairsFromValue(v.get("headers"));
   const timeout = v.get("connectTimeoutMs") ?? null;
   const ua = v.get("userAgent") ?? null;
+  const kindValue = v.get("kind") ?? "subscription";
+  const kind = IO_REQUEST_KINDS.find((k) => k === kindValue);
+  if (kind === undefined) return null;
   if (typeof method !== "string" || typeof url !== "string" || headers === null) return null;
   if (timeout !== null && (typeof timeout !== "bigint" || timeout < 0n || timeout > 86_400_000n)) return null;
   if (ua !== null && typeof ua !== "string") return null;
-  const kind = v.get("kind") ?? null;
-  if (kind !== null && !httpRequestKinds.includes(kind as HttpRequestKind)) return null;
-  const request: IoHttpRequest = { method, url, headers, connectTimeoutMs: timeout === null ? null : Number(timeout), userAgent: ua };
-  return kind === null ? request : { ...request, kind: kind as HttpRequestKind };
+  return { method, url, headers, connectTimeoutMs: timeout === null ? null : Number(timeout), userAgent: ua, kind };
 }
 
 export function encodeIoHead(status: number, headers: readonly HeaderPair[]): ChannelMap {

@@ -16,9 +16,9 @@ export interface HttpRequest {
   readonly kind?: HttpRequestKind;
 }
 
-/** The kinds of request that carry a kind; a request without one is a subscription fetch. */
-export type HttpRequestKind = "updateManifest" | "updatePackage";
-export const httpRequestKinds: readonly HttpRequestKind[] = ["updateManifest", "updatePackage"];
+/** What a request fetches; a request without a kind is a subscription fetch. */
+export const httpRequestKinds = ["subscription", "updateManifest", "updatePackage"] as const;
+export type HttpRequestKind = (typeof httpRequestKinds)[number];
 
 /** A response body: chunks of bytes, pulled one at a time. */
 export interface ByteStream {

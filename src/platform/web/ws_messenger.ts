@@ -16,7 +16,7 @@ export interface WebSocketLike {
 }
 
 export interface WebSocketMessengerOptions {
-  /** ws://… address, with the page token. */
+  /** ws://… address of the host (the browser's sign-in cookie goes along). */
   readonly url: string;
   /** Makes a socket; the browser's WebSocket by default (Node 20 has none: pass the `ws` package). */
   readonly createSocket?: (url: string) => WebSocketLike;
@@ -25,6 +25,10 @@ export interface WebSocketMessengerOptions {
   readonly initialDelayMs?: number;
   readonly maxDelayMs?: number;
   readonly onProtocolError?: (e: Error) => void;
+  /** Each socket that opens. */
+  readonly onOpen?: () => void;
+  /** Each attempt that ended without an open socket, with the count of such attempts in a row. */
+  readonly onAttemptFailed?: (inARow: number) => void;
 }
 
 const OPEN = 1;
@@ -42,6 +46,8 @@ export class WebSocketMessenger implements Messenger {
   private retry: Timer | null = null;
   private delay: number;
   private closed = false;
+  private failedInARow = 0;
+  private opened = false;
   /** Count of sockets opened so far (tests and diagnostics). */
   opens = 0;
 
@@ -104,7 +110,10 @@ export class WebSocketMessenger implements Messenger {
     s.onopen = () => {
       if (this.socket !== s) return;
       this.opens++;
+      this.opened = true;
+      this.failedInARow = 0;
       this.delay = this.options.initialDelayMs ?? 250;
+      this.options.onOpen?.();
       this.endpoint.up((bytes) => {
         if (s.readyState === OPEN) s.send(bytes);
       });
@@ -129,6 +138,8 @@ export class WebSocketMessenger implements Messenger {
   private lost(): void {
     this.endpoint.down();
     if (this.closed || this.retry) return;
+    if (!this.opened) this.options.onAttemptFailed?.(++this.failedInARow);
+    this.opened = false;
     const wait = this.delay;
     this.delay = Math.min(this.delay * 2, this.options.maxDelayMs ?? 10_000);
     this.retry = this.timers.timer(wait, () => {

@@ -66,6 +66,20 @@ describe("HomeScreen cards", () => {
     expect(html.includes('data-testid="server-list"')).toBe(records > 0);
   });
 
+  it("shows a neutral placeholder, neither the empty card nor a subscription, until the first load has finished", async () => {
+    const kit = new Kit();
+    kit.storeRecord(0, record({ title: "S1", servers: [entry("A"), entry("B")] }));
+    await kit.settle();
+    const before = render(kit);
+    expect(cardsOf(before)).toEqual(["banner", "gap"]);
+    expect(before).toContain('data-testid="home-loading"');
+    expect(before).not.toContain('data-testid="server-list"');
+    await kit.controller.load();
+    const after = render(kit);
+    expect(cardsOf(after)).toEqual(["banner", "subscription", "gap", "connect-button", "gap"]);
+    expect(after).not.toContain('data-testid="home-loading"');
+  });
+
   it.each([
     [true, true],
     [false, false],

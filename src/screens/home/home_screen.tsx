@@ -5,6 +5,7 @@ import type { SettingsStore } from "../../app/settings_store.ts";
 import type { VpnChannel } from "../../app/vpn_channel.ts";
 import type { Timers } from "../../platform/timers.ts";
 import type { ServersController } from "../../servers/controller/servers_controller.ts";
+import { PHONE_COLUMN_MAX_WIDTH } from "../ui/layout.ts";
 import { useAppLifecycle } from "../ui/lifecycle_context.tsx";
 import { Navigator, useNavigator } from "../ui/navigator.tsx";
 import { SnackBarHost, useSnackBar } from "../ui/snack_bar_host.tsx";
@@ -109,8 +110,11 @@ export function HomeScreen(props: HomeScreenProps) {
   const cards: ReactNode[] = [];
   const banner = slots?.updateBanner?.(state);
   if (banner) cards.push(<div key="update-banner">{banner}</div>);
-  const subscriptionCard = slots?.subscriptionCard?.(state);
-  if (subscriptionCard) cards.push(<div key="subscription-card">{subscriptionCard}</div>);
+  // Until the first load has finished the stored subscriptions are unknown: no empty card, no wrong one.
+  const firstLoadDone = controller.firstLoadDone;
+  const subscriptionCard = firstLoadDone ? slots?.subscriptionCard?.(state) : null;
+  if (!firstLoadDone) cards.push(<div key="subscription-card" data-testid="home-loading" aria-busy="true" style={{ minHeight: 88 }} />);
+  else if (subscriptionCard) cards.push(<div key="subscription-card">{subscriptionCard}</div>);
   if (subscription !== null || status === "connecting" || status === "connected") {
     cards.push(gap12("gap-connect"));
     cards.push(<ConnectButton key="connect" state={vpnState} onPressed={state.onConnectPressed} clock={clock} timers={timers} />);
@@ -164,6 +168,10 @@ export function HomeScreen(props: HomeScreenProps) {
           paddingLeft: "env(safe-area-inset-left, 0px)",
           paddingTop: "env(safe-area-inset-top, 0px)",
           paddingRight: "env(safe-area-inset-right, 0px)",
+          // A phone layout: on a wide window it stays a centred column.
+          width: "100%",
+          maxWidth: PHONE_COLUMN_MAX_WIDTH,
+          margin: "0 auto",
         }}
       >
         {slots?.topBar?.(state)}

@@ -5,3 +5,4 @@ export { AppLifecycle, documentLifecycle, documentPageSignals, lifecycleTransiti
 export { LifecycleProvider, useAppLifecycle, useLifecycleObserver } from "./lifecycle_context.tsx";
 export { AnimationController, animationFrames, type FrameScheduler } from "./animation.ts";
 export { useNotifier } from "../../app/use_notifier.ts";
+export { PHONE_COLUMN_MAX_WIDTH } from "./layout.ts";

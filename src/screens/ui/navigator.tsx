@@ -16,6 +16,7 @@ import {
 } from "react";
 import { AppLocalizationsContext } from "../../app/app_context.tsx";
 import { paletteColor } from "../../app/palette.ts";
+import { PHONE_COLUMN_MAX_WIDTH } from "./layout.ts";
 import "./ui.css";
 
 export type RouteKind = "page" | "dialog" | "sheet" | "overlay";
@@ -259,7 +260,7 @@ function RouteLayer({
             className="ui-page-enter"
             style={{ position: "absolute", inset: 0, overflow: "auto", background: paletteColor("background") }}
           >
-            {content}
+            <div style={{ position: "relative", height: "100%", maxWidth: PHONE_COLUMN_MAX_WIDTH, margin: "0 auto" }}>{content}</div>
           </div>
         </Layer>
       );
@@ -308,6 +309,8 @@ function RouteLayer({
               left: 0,
               right: 0,
               bottom: 0,
+              maxWidth: PHONE_COLUMN_MAX_WIDTH,
+              margin: "0 auto",
               maxHeight: "90%",
               overflow: "auto",
               boxSizing: "border-box",

@@ -53,6 +53,7 @@ async function loadGuarded(c: ControllerContext): Promise<void> {
   } catch (e) {
     if (e instanceof PlatformException) c.state.loadFailed = c.state.slots.length === 0;
   }
+  c.state.firstLoadDone = true;
   c.notify();
 }
 

@@ -223,6 +223,10 @@ export class ServersController extends ChangeNotifier {
   get loadFailed(): boolean {
     return this.state.loadFailed;
   }
+
+  get firstLoadDone(): boolean {
+    return this.state.firstLoadDone;
+  }
   get staleConfigSince(): number | null {
     return this.state.staleConfigSince;
   }

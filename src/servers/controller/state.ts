@@ -45,6 +45,8 @@ export class ControllerState {
   previousPings = new Map<string, PingResult>();
   availableFirst = false;
   loadFailed = false;
+  /** Whether a load has finished (also a failed one); until then the stored subscriptions are unknown. */
+  firstLoadDone = false;
   loadFuture: Promise<void> | null = null;
   /** Stale-configuration mark (ms since the epoch). */
   staleConfigSince: number | null = null;
