@@ -13,6 +13,7 @@ import { HostLog } from "./log.ts";
 import { hostModules, type HostModuleEntry } from "./methods.ts";
 import type { HostContext } from "./registry.ts";
 import type { HostShared } from "./shared.ts";
+import { reportsHostState } from "./reports.ts";
 import { serveStatic } from "./static.ts";
 import { FileStore } from "./store.ts";
 import { TunnelSim } from "./tunnel.ts";
@@ -35,6 +36,8 @@ export interface HostOptions {
   /** Host modules; defaults to every registered one. */
   readonly modules?: readonly HostModuleEntry[];
   readonly timers?: Timers;
+  /** What the reports channel's "available" answers until the control interface changes it; false by default. */
+  readonly reportsAvailable?: boolean;
 }
 
 export interface RunningHost {
@@ -82,6 +85,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sharedText: null,
     appVersion: APP_VERSION,
   };
+  reportsHostState(shared).available = options.reportsAvailable ?? false;
   const dispatcher = new ModuleDispatcher(options.modules ?? hostModules, shared, context);
   const pageToken = randomBytes(32).toString("base64url");
   const controlToken = randomBytes(32).toString("base64url");

@@ -1,6 +1,7 @@
 import { AppRootState, type CreateServersController, type RootServersController } from "./app/app_root_state.ts";
 import { SettingsStore } from "./app/settings_store.ts";
 import { VpnChannel } from "./app/vpn_channel.ts";
+import { ErrorReports, ReportsChannel } from "./maintenance/error_reports.ts";
 import type { Messenger } from "./platform/channel/index.ts";
 import { realTimers, type Timers } from "./platform/timers.ts";
 
@@ -17,6 +18,7 @@ export interface StartedApp<C extends RootServersController> {
   readonly channel: VpnChannel;
   readonly settings: SettingsStore;
   readonly rootState: AppRootState<C>;
+  readonly errorReports: ErrorReports;
   /** The host's "appVersion"; empty when it could not be read. */
   readonly appVersion: string;
 }
@@ -25,6 +27,8 @@ export interface MainDeps<C extends RootServersController = RootServersControlle
   /** The host connection; the default messenger when absent. */
   readonly messenger?: Messenger;
   readonly timers?: Timers;
+  /** The error-report facade, installed at start-up; one over the messenger when absent. */
+  readonly errorReports?: ErrorReports;
   /** The headless job; without one, the headless switch ends start-up with nothing done. */
   readonly runServiceConfigRebuild?: () => Promise<void>;
   /** Makes the servers controller for the root. */
@@ -49,6 +53,8 @@ export async function main<C extends RootServersController = RootServersControll
 
   const channel = new VpnChannel(deps.messenger);
   const settings = await SettingsStore.open(channel, deps.timers ?? realTimers);
+  const errorReports = deps.errorReports ?? new ErrorReports({ channel: new ReportsChannel(deps.messenger) });
+  await errorReports.install();
 
   // A failing "appVersion" must not keep the root from showing.
   let appVersion = "";
@@ -60,7 +66,7 @@ export async function main<C extends RootServersController = RootServersControll
 
   const rootState = new AppRootState<C>(channel, settings, deps.createServersController);
   rootState.init();
-  const app: StartedApp<C> = { channel, settings, rootState, appVersion };
+  const app: StartedApp<C> = { channel, settings, rootState, appVersion, errorReports };
   deps.startApp?.(app);
   return app;
 }

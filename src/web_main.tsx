@@ -6,28 +6,35 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/app_root.tsx";
 import { main } from "./main.ts";
+import { ErrorReports } from "./maintenance/error_reports.ts";
 import { setDefaultMessenger } from "./platform/channel/index.ts";
 import { connectToHost } from "./platform/web/connect.ts";
+import { PageErrorHooks } from "./platform/web/page_error_hooks.ts";
 import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
+import { reportConsentHook } from "./screens/reports/consent_prompt.tsx";
 import { ServersController } from "./servers/index.ts";
 
 // The browser entry: connect to the host that served the page, then start the app into #root.
 setDefaultMessenger(connectToHost());
 
 const subscriptions = subscriptionHome();
+const errorHooks = new PageErrorHooks(window);
+const errorReports = new ErrorReports({ installHooks: (report) => errorHooks.install(report) });
+const homeHooks = { ...subscriptions.hooks, maybeAskReportConsent: reportConsentHook(errorReports) };
 
 main<ServersController>([], {
-  createServersController: (channel) => new ServersController(channel),
+  errorReports,
+  createServersController: (channel) => new ServersController(channel, { reportConnectionError: (text) => errorReports.reportConnectionError(text) }),
   startApp: (app) => {
     const el = document.getElementById("root");
     if (el === null) throw new Error("the page has no #root element");
-    createRoot(el).render(
+    createRoot(el, errorHooks.rootOptions()).render(
       <StrictMode>
         <AppRoot
           state={app.rootState}
           renderHome={({ controller, channel, settings, clock }) =>
-            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} slots={subscriptions.slots} hooks={subscriptions.hooks} />
+            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} slots={subscriptions.slots} hooks={homeHooks} />
           }
         />
       </StrictMode>,
