@@ -18,6 +18,8 @@
  *   GET  /control/last-config                    {config}: the text of the last "connect"
  * Latency scripts, the expiry reminder, a tunnel up at start and the headless job: host/servers_module.ts.
  * Kept reports and what "available" answers: host/reports.ts.
+ * Autostart, the hotspot status, the background guidance and the settings each "connect" applies:
+ * host/device_settings.ts.
  * The channel defaults to "com.corvanel.app/vpn". Errors answer {error} with status 400, 401 or 404.
  */
 import { timingSafeEqual } from "node:crypto";
@@ -26,6 +28,7 @@ import { tryParseJson, writeJson, type JsonObject, type JsonValue } from "../src
 import type { ModuleDispatcher } from "./dispatcher.ts";
 import { handleReportsControl, ReportsControlError } from "./reports.ts";
 import { handleServersControl, ServersControlError } from "./servers_module.ts";
+import { DeviceSettingsControlError, handleDeviceSettingsControl } from "./device_settings.ts";
 import { VPN, type HostShared } from "./shared.ts";
 import { VPN_STATUSES, type SimState, type SimStatus } from "./tunnel.ts";
 
@@ -207,14 +210,17 @@ export async function handleControl(
       case "GET /control/last-config":
         return send(200, new Map([["config", shared.tunnel.lastConfig]]));
       default: {
-        const extra = (await handleServersControl(route, body, shared)) ?? handleReportsControl(route, body, shared);
+        const extra =
+          (await handleServersControl(route, body, shared)) ?? handleDeviceSettingsControl(route, body, shared) ?? handleReportsControl(route, body, shared);
         if (extra !== undefined) return send(200, extra);
         throw new ControlError(404, "no such control request");
       }
     }
   } catch (e) {
     if (e instanceof ControlError) return send(e.status, new Map([["error", e.message]]));
-    if (e instanceof ServersControlError || e instanceof ReportsControlError) return send(400, new Map([["error", e.message]]));
+    if (e instanceof ServersControlError) return send(400, new Map([["error", e.message]]));
+    if (e instanceof DeviceSettingsControlError) return send(400, new Map([["error", e.message]]));
+    if (e instanceof ReportsControlError) return send(400, new Map([["error", e.message]]));
     return send(500, new Map([["error", e instanceof Error ? e.message : String(e)]]));
   }
 }

@@ -13,6 +13,7 @@ import { tunnelMethods, vpnStateStream } from "./tunnel.ts";
 import { serversHostModule } from "./servers_module.ts";
 import { clipboardHostMethods } from "./clipboard.ts";
 import { reportsHostModule } from "./reports.ts";
+import { deviceSettingsModule } from "./device_settings.ts";
 
 export interface HostModule {
   /** The channel of `methods`; the vpn channel when absent. */
@@ -32,4 +33,5 @@ export const hostModules: readonly HostModuleEntry[] = [
   (s) => serversHostModule(s),
   (s) => ({ methods: clipboardHostMethods(s) }),
   (s) => reportsHostModule(s),
+  (s) => deviceSettingsModule(s),
 ];

@@ -24,6 +24,7 @@ export class TunnelSim {
   private current: SimState = DISCONNECTED;
   private pending: Timer | null = null;
   private readonly listeners = new Set<(s: SimState) => void>();
+  private readonly connectObservers = new Set<(config: string) => void>();
   /** The configuration text of the last "connect" (kept after a disconnect). */
   lastConfig: string | null = null;
 
@@ -46,8 +47,15 @@ export class TunnelSim {
     return this.listeners.size;
   }
 
+  /** Calls `fn` with the configuration of every "connect"; returns the unsubscribe function. */
+  observeConnects(fn: (config: string) => void): () => void {
+    this.connectObservers.add(fn);
+    return () => this.connectObservers.delete(fn);
+  }
+
   connect(config: string): void {
     this.lastConfig = config;
+    for (const o of [...this.connectObservers]) o(config);
     this.set({ status: "connecting", connectedSince: null, error: null, blocked: false });
     this.pending = this.timers.timer(this.delayMs, () => {
       this.pending = null;

@@ -12,16 +12,30 @@ import { connectToHost } from "./platform/web/connect.ts";
 import { PageErrorHooks } from "./platform/web/page_error_hooks.ts";
 import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
+import { backgroundHelpHooks } from "./screens/background_help/index.ts";
+import { openSettingsFrom } from "./screens/settings/index.ts";
+import { logScreenFor } from "./screens/log/index.ts";
 import { reportConsentHook } from "./screens/reports/consent_prompt.tsx";
 import { ServersController } from "./servers/index.ts";
 
 // The browser entry: connect to the host that served the page, then start the app into #root.
 setDefaultMessenger(connectToHost());
 
-const subscriptions = subscriptionHome();
 const errorHooks = new PageErrorHooks(window);
 const errorReports = new ErrorReports({ installHooks: (report) => errorHooks.install(report) });
-const homeHooks = { ...subscriptions.hooks, maybeAskReportConsent: reportConsentHook(errorReports) };
+
+// The settings screen and the screens it opens; a screen left out here shows its row disabled.
+const openSettings = openSettingsFrom({
+  screens: {
+    excludedApps: undefined,
+    log: logScreenFor(errorReports),
+    about: undefined,
+  },
+  reporterExists: () => errorReports.hasReporter,
+});
+
+const subscriptions = subscriptionHome({ openSettings });
+const homeHooks = { ...subscriptions.hooks, ...backgroundHelpHooks(), maybeAskReportConsent: reportConsentHook(errorReports) };
 
 main<ServersController>([], {
   errorReports,

@@ -155,6 +155,42 @@ describe("loading", () => {
     expect(host.readTimes).toEqual([0, 4_000, 18_000]);
   });
 
+  it("waits for every read before failing: one read fails at once, the others hang until the timeout", async () => {
+    const host = new FakeStore();
+    host.readMode = "hang";
+    const read = host.storeRead.bind(host);
+    host.storeRead = (n) => (n === "vpn_block_ads" ? Promise.reject(new PlatformException("STORE", "broken")) : read(n));
+    const opened = SettingsStore.open(host, realTimers);
+    let openedAt: number | null = null;
+    void opened.then(() => (openedAt = Date.now()));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(openedAt).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(openedAt).toBe(2_000);
+    expect((await opened).loaded).toBe(false);
+    // the first retry comes 2 s after the timeout, not 2 s after the failed read
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(host.readTimes).toEqual([0, 4_000]);
+  });
+
+  it.each([
+    ["first", "ui_theme"],
+    ["last", "reports"],
+  ])("fails the load when the %s read fails after the others answered", async (_, failing) => {
+    const host = new FakeStore();
+    host.data.set("ui_theme", "dark");
+    const read = host.storeRead.bind(host);
+    host.storeRead = async (n) => {
+      if (n !== failing) return read(n);
+      await Promise.resolve();
+      throw new PlatformException("STORE", "broken");
+    };
+    const store = new SettingsStore(host, realTimers);
+    const seen = counting(store);
+    expect(await store.load(2000)).toBe(false);
+    expect([store.loaded, store.themeMode, seen.count]).toEqual([false, "system", 0]);
+  });
+
   it("shares the pending load", async () => {
     const host = new FakeStore();
     host.readMode = "held";
@@ -195,6 +231,22 @@ describe("loading", () => {
     store.dispose();
     await vi.advanceTimersByTimeAsync(300_000);
     expect(host.readTimes).toEqual([0]);
+  });
+});
+
+describe("listeners", () => {
+  it("a listener that throws keeps neither the others from hearing a change nor the setter from writing", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const host = new FakeStore();
+    const store = new SettingsStore(host, realTimers);
+    store.addListener(() => {
+      throw new Error("a broken screen");
+    });
+    const seen = counting(store);
+    await store.setBlockAds(true);
+    expect([seen.count, store.blockAds, host.data.get("vpn_block_ads")]).toEqual([1, true, "on"]);
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
   });
 });
 

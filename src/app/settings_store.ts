@@ -181,10 +181,15 @@ export class SettingsStore extends ChangeNotifier {
     const timeout = new Promise<null>((resolve) => {
       timer = this.timers.timer(timeoutMs, () => resolve(null));
     });
-    const reads = Promise.all(settingsKeys.map(async (k) => this.channel.storeRead(k))).then(
-      (vs) => new Map(settingsKeys.map((k, i) => [k, vs[i] ?? null] as const)),
-      () => null,
-    );
+    // Every read is waited for (a failed one does not end the wait early); any failure fails the load.
+    const reads = Promise.allSettled(settingsKeys.map(async (k) => this.channel.storeRead(k))).then((rs) => {
+      const values = new Map<SettingsKey, string | null>();
+      for (const [i, r] of rs.entries()) {
+        if (r.status === "rejected") return null;
+        values.set(settingsKeys[i]!, r.value ?? null);
+      }
+      return values;
+    });
     try {
       return await Promise.race([reads, timeout]);
     } finally {

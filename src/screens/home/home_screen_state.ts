@@ -65,6 +65,11 @@ export class HomeScreenState {
     return this.mounted;
   }
 
+  /** The home route is the top one: no page, dialog or popover lies over it. */
+  get isCurrent(): boolean {
+    return this.navigatorRef !== null && this.navigatorRef.depth === 0;
+  }
+
   /** The texts, the message sink and the navigator of the latest render. */
   attach(l10n: AppLocalizations, messages: MessageSink, navigator: NavigatorApi | null = null): void {
     this.l10nRef = l10n;

@@ -212,3 +212,14 @@ export function SendLogDialog({ route, l10n }: { route: RouteHandle<string>; l10
     </div>
   );
 }
+
+/** What the settings screen's Log row opens it with. */
+export interface LogReports {
+  readonly hasReporter: boolean;
+  sendLog: SendLog;
+}
+
+/** The log screen over the VPN channel, with the send action only when a reporter exists. */
+export function logScreenFor(reports: LogReports): (deps: { readonly channel: LogSource }) => ReactNode {
+  return ({ channel }) => <LogScreen channel={channel} sendLog={reports.hasReporter ? (o) => reports.sendLog(o) : null} />;
+}
