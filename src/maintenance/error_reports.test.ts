@@ -228,3 +228,27 @@ describe("cutText", () => {
     expect(cutText(text, n)).toBe(want);
   });
 });
+
+describe("no secret reaches a report", () => {
+  const id = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
+  it.each<[string, readonly string[], string]>([
+    ["fetch https://sub.example.com/api/v1/abc?token=XyZ failed", ["sub.example.com", "XyZ"], "fetch <url> failed"],
+    [`vless://${id}@203.0.113.7:443?pbk=abc#Frankfurt`, [id, "203.0.113.7"], "<url>"],
+    [`{"password": "hunter2", "port": 443}`, ["hunter2"], `{"password": <secret>, "port": 443}`],
+    [`uuid=${id} next`, [id], "uuid=<secret> next"],
+    [`"shortIds": ["a1", "b2"]`, ['"a1"'], `"shortIds": <secret>`],
+    [String.raw`{\"privateKey\":\"abc\"}`, ["abc"], String.raw`{\"privateKey\":<secret>}`],
+    ["invalid UUID: not-a-uuid rest", ["not-a-uuid"], "invalid UUID: <secret> rest"],
+    [`server ${id} down`, [id], "server <id> down"],
+    ["to [2001:db8::1]:8443 ok", ["2001:db8"], "to <ip> ok"],
+    ["from ivan.petrov+vpn@mail.example.com", ["ivan.petrov"], "from <email>"],
+    ["dial server.example.org:8443 refused", ["server.example.org"], "dial <host> refused"],
+    [String.raw`C:\Users\ivan\AppData\x.dll`, ["ivan"], String.raw`C:\Users\<user>\AppData\x.dll`],
+  ])("%s", async (message, secrets, redacted) => {
+    const { reports, sent } = await reportsOver();
+    await reports.reportAppError(new Error(message), `Error: ${message}\n    at f (main.ts:1:1)`);
+    await reports.reportConnectionError(message);
+    expect(sent.map((s) => s.title)).toEqual([`Error: ${redacted}`, `Connection error: ${redacted}`]);
+    for (const s of sent) for (const secret of secrets) expect(s.title + s.body).not.toContain(secret);
+  });
+});
