@@ -3,3 +3,6 @@ export { HomeApp, HomeScreen, type HomeScreenProps, type HomeSlots } from "./hom
 export { AppIcons, PathIcon, IconPathData } from "./icons/index.ts";
 export { Navigator, useNavigator, useRoute, useMounted, SnackBarHost, useSnackBar, useAppLifecycle } from "./ui/index.ts";
 export { deleteUiOf, confirmAndDeleteOn } from "./delete_subscription_flow.ts";
+export { SettingsScreen, openSettingsFrom, type SettingsScreens, type SettingsPageDeps } from "./settings/index.ts";
+export { HotspotProxyScreen, HotspotStatus } from "./hotspot/index.ts";
+export { BackgroundHelpScreen, BackgroundInfo, backgroundHelpHooks } from "./background_help/index.ts";

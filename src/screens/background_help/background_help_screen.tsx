@@ -1,7 +1,7 @@
 /** The background-work guidance: one card per system setting that keeps the tunnel alive. */
 import type { CSSProperties } from "react";
 import { useAppLocalizations } from "../../app/app_context.tsx";
-import type { BackgroundSetting, BackgroundVendor } from "../../app/enums.ts";
+import { unreachable, type BackgroundSetting, type BackgroundVendor } from "../../app/enums.ts";
 import { paletteColor } from "../../app/palette.ts";
 import type { VpnChannel } from "../../app/vpn_channel.ts";
 import { AppIcons } from "../icons/app_icons.ts";
@@ -27,6 +27,8 @@ function iconOf(name: BackgroundCardIcon): IconPathData {
       return AppIcons.lock;
     case "rotateCw":
       return AppIcons.rotateCw;
+    default:
+      return unreachable(name);
   }
 }
 
@@ -61,6 +63,53 @@ const card: CSSProperties = {
   boxShadow: "0 1px 3px rgba(0, 0, 0, 0.12)",
 };
 
+export interface BackgroundHelpCardProps {
+  readonly icon: IconPathData;
+  readonly title: string;
+  readonly text: string;
+  /** The system page the card is about (for tests); none for the lock card. */
+  readonly setting?: BackgroundSetting | null;
+  /** With it, an outlined "Open" button under the text runs it. */
+  readonly onOpen?: () => void;
+}
+
+/** A raised card: the icon in the accent colour, the title over the text, and "Open" when it can. */
+export function BackgroundHelpCard({ icon, title, text, setting, onOpen }: BackgroundHelpCardProps) {
+  const l10n = useAppLocalizations();
+  return (
+    <div data-testid="background-card" data-setting={setting ?? ""} style={card}>
+      <PathIcon icon={icon} size={24} strokeWidth={1.8} color={paletteColor("accent")} />
+      <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
+        <span style={{ fontSize: 16, fontWeight: 500, color: paletteColor("strongText") }}>{title}</span>
+        <span style={{ fontSize: 14, lineHeight: 1.4, color: paletteColor("bodyText") }}>{text}</span>
+        {onOpen !== undefined && (
+          <button
+            type="button"
+            data-testid="background-open"
+            className="ui-ink"
+            onClick={onOpen}
+            style={{
+              alignSelf: "flex-start",
+              marginTop: 8,
+              padding: "8px 16px",
+              borderRadius: 20,
+              border: `1px solid ${paletteColor("accentOutline")}`,
+              background: "transparent",
+              color: paletteColor("accent"),
+              font: "inherit",
+              fontSize: 14,
+              fontWeight: 500,
+              cursor: "pointer",
+            }}
+          >
+            {l10n.pick("Open", "Открыть")}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
 export function BackgroundHelpScreen({ channel, vendor }: BackgroundHelpScreenProps) {
   const l10n = useAppLocalizations();
   const snackBar = useSnackBar();
@@ -78,36 +127,14 @@ export function BackgroundHelpScreen({ channel, vendor }: BackgroundHelpScreenPr
           {texts.intro}
         </p>
         {texts.cards.map((c) => (
-          <div key={c.icon} data-testid="background-card" data-setting={c.setting ?? ""} style={card}>
-            <PathIcon icon={iconOf(c.icon)} size={24} strokeWidth={1.8} color={paletteColor("accent")} />
-            <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
-              <span style={{ fontSize: 16, fontWeight: 500, color: paletteColor("strongText") }}>{c.title}</span>
-              <span style={{ fontSize: 14, lineHeight: 1.4, color: paletteColor("bodyText") }}>{c.text}</span>
-              {c.setting !== null && (
-                <button
-                  type="button"
-                  data-testid="background-open"
-                  className="ui-ink"
-                  onClick={() => open(c.setting!)}
-                  style={{
-                    alignSelf: "flex-start",
-                    marginTop: 8,
-                    padding: "8px 16px",
-                    borderRadius: 20,
-                    border: `1px solid ${paletteColor("accentOutline")}`,
-                    background: "transparent",
-                    color: paletteColor("accent"),
-                    font: "inherit",
-                    fontSize: 14,
-                    fontWeight: 500,
-                    cursor: "pointer",
-                  }}
-                >
-                  {l10n.pick("Open", "Открыть")}
-                </button>
-              )}
-            </div>
-          </div>
+          <BackgroundHelpCard
+            key={c.icon}
+            icon={iconOf(c.icon)}
+            title={c.title}
+            text={c.text}
+            setting={c.setting}
+            onOpen={c.setting === null ? undefined : () => open(c.setting!)}
+          />
         ))}
         {texts.footnote !== null && (
           <p data-testid="background-footnote" style={{ margin: 0, fontSize: 12, color: paletteColor("mutedText") }}>

@@ -6,6 +6,7 @@ import type { SettingsStore } from "../../app/settings_store.ts";
 import type { VpnChannel } from "../../app/vpn_channel.ts";
 import type { Timers } from "../../platform/timers.ts";
 import type { ServersController } from "../../servers/controller/servers_controller.ts";
+import { reportToPage } from "../home/home_screen.tsx";
 import { AppIcons } from "../icons/app_icons.ts";
 import { ListTile, SwitchTile, TileIcon } from "../ui/list_tiles.tsx";
 import { PageScaffold } from "../ui/page_scaffold.tsx";
@@ -20,12 +21,6 @@ export interface HotspotProxyScreenProps {
   readonly controller: ServersController;
   /** The poll's timers (tests). */
   readonly timers?: Timers;
-}
-
-function reportToPage(error: unknown): void {
-  const g = globalThis as { reportError?: (e: unknown) => void };
-  if (typeof g.reportError === "function") g.reportError(error);
-  else console.error(error);
 }
 
 export function HotspotStatusLine({ text, highlighted }: { text: string; highlighted: boolean }) {

@@ -1,7 +1,6 @@
 /** Which rows of the settings screen are shown and what their changing texts read. */
-import { unreachable, type AppLanguage, type ThemeMode } from "../../app/enums.ts";
+import { unreachable, type AppLanguage, type ThemeMode, type VpnStatus } from "../../app/enums.ts";
 import type { AppLocalizations } from "../../app/l10n.ts";
-import type { VpnStatus } from "../../app/enums.ts";
 
 /** The sixteen rows, in their order. */
 export const settingsRowIds = [

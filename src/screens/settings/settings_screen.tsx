@@ -8,6 +8,7 @@ import type { ServersController } from "../../servers/controller/servers_control
 import { BackgroundHelpScreen } from "../background_help/background_help_screen.tsx";
 import { confirmAndDeleteOn } from "../delete_subscription_flow.ts";
 import { HotspotProxyScreen } from "../hotspot/hotspot_proxy_screen.tsx";
+import { reportToPage } from "../home/home_screen.tsx";
 import { AppIcons } from "../icons/app_icons.ts";
 import { showChoiceDialog } from "../ui/choice_dialog.tsx";
 import { ListTile, SettingsSectionHeader, SwitchTile } from "../ui/list_tiles.tsx";
@@ -49,12 +50,6 @@ export interface SettingsScreenProps {
   readonly reporterExists?: boolean;
   /** Failures of work nobody awaits; the page's error handlers by default. */
   readonly reportError?: (error: unknown) => void;
-}
-
-function reportToPage(error: unknown): void {
-  const g = globalThis as { reportError?: (e: unknown) => void };
-  if (typeof g.reportError === "function") g.reportError(error);
-  else console.error(error);
 }
 
 export function SettingsScreen(props: SettingsScreenProps) {

@@ -50,7 +50,6 @@ export class SettingsScreenState extends ChangeNotifier {
   /** The background information once it arrived. */
   backgroundInfo: BackgroundInfo | null = null;
   private _appVersionFuture: Promise<string> | null = null;
-  private backgroundAsked = false;
   private mounted = false;
   private started = false;
   ui: SettingsScreenUi | null = null;
@@ -94,17 +93,14 @@ export class SettingsScreenState extends ChangeNotifier {
     if (this.started) return;
     this.started = true;
     void this.appVersionFuture;
-    if (!this.backgroundAsked) {
-      this.backgroundAsked = true;
-      this.deps.channel.backgroundInfo().then(
-        (m) => {
-          this.backgroundInfo = BackgroundInfo.fromMap(m);
-          this.rebuild();
-        },
-        // No "Keep Corvanel running" row, no message.
-        () => {},
-      );
-    }
+    this.deps.channel.backgroundInfo().then(
+      (m) => {
+        this.backgroundInfo = BackgroundInfo.fromMap(m);
+        this.rebuild();
+      },
+      // No "Keep Corvanel running" row, no message.
+      () => {},
+    );
     this.deps.channel.autostartEnabled().then(
       (v) => {
         if (!this.mounted) return;

@@ -129,7 +129,7 @@ describe("latency run", () => {
     expect(c.pingOf(c.currentSubscription!.servers[0]!)?.latency).toBe(50);
   });
 
-  it("a listener that fails as a run begins leaves no run marked as running; the next run measures", async () => {
+  it("a listener that fails as a run begins neither stops the run nor leaves it marked as running; the failure is reported", async () => {
     const kit = await loadedKit([record({ servers: many(2) })]);
     const c = kit.controller;
     await c.pingAllServers();
@@ -137,13 +137,15 @@ describe("latency run", () => {
     c.addListener(() => {
       if (failing) throw new Error("render failed");
     });
-    await expect(c.pingAllServers({ force: true })).rejects.toThrow("render failed");
+    kit.pingHandler = () => [[60n]];
+    await c.pingAllServers({ force: true });
     expect(c.pinging).toBe(false);
-    expect(c.pingOf(c.currentSubscription!.servers[0]!)?.latency).toBe(50);
+    expect(c.pingOf(c.currentSubscription!.servers[0]!)?.latency).toBe(60);
+    expect(kit.dropped.some((e) => e instanceof Error && e.message === "render failed")).toBe(true);
     failing = false;
     kit.pingHandler = () => [[70n]];
     await c.pingAllServers({ force: true });
-    expect(kit.host.callsOf("ping")).toHaveLength(4);
+    expect(kit.host.callsOf("ping")).toHaveLength(6);
     expect(c.pingOf(c.currentSubscription!.servers[0]!)?.latency).toBe(70);
   });
 

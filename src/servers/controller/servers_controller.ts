@@ -132,7 +132,8 @@ export class ServersController extends ChangeNotifier {
   private readonly onDroppedError: (error: unknown) => void;
 
   constructor(channel: VpnChannel, options: ServersControllerOptions = {}) {
-    super();
+    // A listener that throws is reported there after every listener has heard the change.
+    super(options.onDroppedError);
     this.channel = channel;
     this.buildConfig = options.buildConfig ?? buildXrayConfig;
     this.buildPingRequest = options.buildPingRequest ?? buildPingRequest;
