@@ -262,6 +262,8 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
     expect(await field.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await field.getAttribute("maxlength")).toBe("500");
     expect(await field.getAttribute("rows")).toBe("3");
+    await field.pressSequentially("x".repeat(510));
+    expect((await field.inputValue()).length).toBe(500);
     await field.fill("won't connect\nat home via 10.0.0.8");
     await page.locator('[data-testid="send-log-confirm"]').click();
     await page.getByText("The log is saved and will be sent. Thank you!").waitFor();

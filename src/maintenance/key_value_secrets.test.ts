@@ -31,6 +31,16 @@ function rng(seed: number): () => number {
   };
 }
 
+/** Which alternative of the pattern a matched value took. */
+function valueForm(value: string): string {
+  const first = value[0]!;
+  if (first === "[" && value.endsWith("]")) return "bracketed";
+  if (first === "\\" && value.endsWith('"')) return "escaped quotes";
+  if (first === '"' && value.length > 1 && value.endsWith('"')) return "quotes";
+  if (first === "'" && value.length > 1 && value.endsWith("'")) return "single quotes";
+  return "bare";
+}
+
 function randomText(next: () => number, count: number): string {
   let t = "";
   for (let i = 0; i < count; i++) t += pieces[Math.floor(next() * pieces.length)]!;
@@ -41,11 +51,22 @@ describe("key-value secrets scan", () => {
   it("finds the same matches as the pattern on generated texts", () => {
     const next = rng(20261226);
     const mismatches: string[] = [];
-    for (let n = 0; n < 20000 && mismatches.length < 5; n++) {
-      const text = randomText(next, 1 + Math.floor(next() * 14));
+    for (let n = 0; n < 25000 && mismatches.length < 5; n++) {
+      // Mostly short texts, some long ones where matches follow each other.
+      const text = randomText(next, n % 5 === 0 ? 20 + Math.floor(next() * 60) : 1 + Math.floor(next() * 14));
       if (maskKeyValueSecrets(text) !== byPattern(text)) mismatches.push(JSON.stringify(text));
     }
     expect(mismatches).toEqual([]);
+  });
+
+  it("generated texts hit matches of every value form", () => {
+    const next = rng(7);
+    const seen = new Set<string>();
+    for (let n = 0; n < 25000; n++) {
+      const text = randomText(next, 1 + Math.floor(next() * 14));
+      for (const m of text.matchAll(keyValuePattern)) seen.add(valueForm(m[2]!));
+    }
+    expect([...seen].sort()).toEqual(["bare", "bracketed", "escaped quotes", "quotes", "single quotes"]);
   });
 
   it.each([
