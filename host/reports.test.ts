@@ -44,12 +44,21 @@ describe("reports channel of the host", () => {
     ["a body that is not a text", { ...good, body: 3.5 }],
     ["an attachment that is not a text", { ...good, attachment: true }],
     ["userInitiated that is not a bool", { ...good, userInitiated: "true" }],
-    ["a title past the field limit", { ...good, title: "x".repeat((1 << 20) + 1) }],
+    ["a title past the field limit", { ...good, title: "x".repeat((2 << 20) + 1) }],
   ])("refuses %s with bad_args and keeps nothing", (_n, a) => {
     const keeper = new ReportKeeper(null);
     const { report } = methodsOver(keeper, true);
     expect(() => report(a === null ? null : args(a))).toThrow(PlatformException);
     expect(keeper.reports).toEqual([]);
+  });
+
+  it("takes the longest attachment the app can send once redaction has lengthened it", () => {
+    const keeper = new ReportKeeper(null);
+    const { report } = methodsOver(keeper, true);
+    // 368,640 units of "id=x;" become "id=<secret>;" throughout.
+    const attachment = "id=<secret>;".repeat(368_640 / 5);
+    expect(report(args({ ...good, kind: "log", attachment, userInitiated: true }))).toBe(true);
+    expect(keeper.reports[0]!.attachment).toBe(attachment);
   });
 
   it("keeps each report in a file readable by the next start, mode 0600", () => {

@@ -39,8 +39,11 @@ export interface ReportKeeperOptions {
   readonly now?: () => number;
 }
 
-/** Longest text one field may hold; the app's cuts (and redaction's placeholders) stay far below. */
-const MAX_FIELD = 1 << 20;
+/**
+ * Longest text one field may hold. The app cuts attachments to 368,640 units before redaction,
+ * whose placeholders can make a text up to about 2.75 times longer.
+ */
+const MAX_FIELD = 2 << 20;
 
 function sizeOf(r: KeptReport): number {
   return Buffer.byteLength(r.title) + Buffer.byteLength(r.body) + (r.attachment === null ? 0 : Buffer.byteLength(r.attachment)) + 64;

@@ -106,12 +106,6 @@ export function errorText(error: unknown): string {
   return safeRead(() => String(error)) ?? "";
 }
 
-/** The stack of a thrown value as text (empty when it has none). */
-export function errorStack(error: unknown): string {
-  const stack = safeRead(() => (error as { stack?: unknown } | null)?.stack);
-  return typeof stack === "string" ? stack : "";
-}
-
 function safeRead<T>(read: () => T): T | null {
   try {
     return read();

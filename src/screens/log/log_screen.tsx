@@ -11,7 +11,7 @@ import { Spinner } from "../home/connect_button.tsx";
 import { AppIcons } from "../icons/app_icons.ts";
 import { IconPathData } from "../icons/icon_path_data.ts";
 import { PathIcon } from "../icons/path_icon.tsx";
-import { useMounted, useNavigator, useRoute, type NavigatorApi, type RouteHandle } from "../ui/navigator.tsx";
+import { useMounted, useNavigator, useRoute, type RouteHandle } from "../ui/navigator.tsx";
 import { useSnackBar } from "../ui/snack_bar_host.tsx";
 
 /** The most a comment may hold. */
@@ -46,11 +46,6 @@ const iconButton: CSSProperties = {
   padding: 0,
   flex: "none",
 };
-
-/** Opens the log screen as a page over the navigator's top route. */
-export function openLogScreen(navigator: NavigatorApi, props: LogScreenProps): Promise<unknown> {
-  return navigator.push(() => <LogScreen {...props} />, { label: "log" });
-}
 
 export function LogScreen({ channel, sendLog }: LogScreenProps) {
   const l10n = useAppLocalizations();
