@@ -303,6 +303,14 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
     await control(host, "POST", "restore", body({ method: "readLog" }));
     await page.getByRole("button", { name: "Обновить" }).click();
     await page.locator('[data-testid="log-text"]').waitFor();
-    expect(await page.getByRole("button", { name: "Отправить журнал" }).count()).toBe(1);
+    await page.getByRole("button", { name: "Отправить журнал" }).click();
+    const dialog = page.locator('[data-testid="send-log-dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain("Журнал уйдёт разработчикам без адресов серверов и ссылки подписки. Опишите, что случилось:");
+    expect(await page.locator('[data-testid="send-log-comment"]').getAttribute("placeholder")).toBe("Например: не подключается по мобильной сети");
+    // An empty comment is allowed and gets the Russian no-comment title.
+    await page.getByRole("button", { name: "Отправить", exact: true }).click();
+    await page.getByText("Журнал сохранён и будет отправлен. Спасибо!").waitFor();
+    expect((await reports()).map((r) => [r.kind, r.title, r.userInitiated])).toEqual([["log", "(без комментария)", true]]);
   });
 });
