@@ -5,6 +5,7 @@ import "./screening.bench.ts";
 import "./build.bench.ts";
 import "./update.bench.ts";
 import { runControllerBench } from "./controller.bench.ts";
+import "./redaction.bench.ts";
 
 // Benchmarks stay on this machine: any lookup or connect beyond loopback throws and fails the run.
 installNetworkGuard({ loud: true });

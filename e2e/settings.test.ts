@@ -292,7 +292,8 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
     await page.waitForFunction(() => document.querySelector('[data-testid="settings-autostart"]')?.getAttribute("aria-checked") === "true");
     expect((await control(host, "GET", "autostart")) as Map<string, JsonValue>).toEqual(new Map([["enabled", true]]));
     // Rows whose screens are not built here are shown and disabled.
-    expect(await page.getByTestId("settings-log").isDisabled()).toBe(true);
+    expect(await page.getByTestId("settings-about").isDisabled()).toBe(true);
+    expect(await page.getByTestId("settings-log").isDisabled()).toBe(false);
     expect(errors).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@
  *   POST /control/store        {name, value}     write (value null deletes)
  *   GET  /control/last-config                    {config}: the text of the last "connect"
  * Latency scripts, the expiry reminder, a tunnel up at start and the headless job: host/servers_module.ts.
+ * Kept reports and what "available" answers: host/reports.ts.
  * Autostart, the hotspot status, the background guidance and the settings each "connect" applies:
  * host/device_settings.ts.
  * The installer's answer and the recorded installs: host/updates.ts.
@@ -27,6 +28,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tryParseJson, writeJson, type JsonObject, type JsonValue } from "../src/platform/json/index.ts";
 import { secretsEqual } from "./auth.ts";
 import type { ModuleDispatcher } from "./dispatcher.ts";
+import { handleReportsControl, ReportsControlError } from "./reports.ts";
 import { handleServersControl, ServersControlError } from "./servers_module.ts";
 import { DeviceSettingsControlError, handleDeviceSettingsControl } from "./device_settings.ts";
 import { VPN, type HostShared } from "./shared.ts";
@@ -209,7 +211,8 @@ export async function handleControl(
       case "GET /control/last-config":
         return send(200, new Map([["config", shared.tunnel.lastConfig]]));
       default: {
-        const extra = (await handleServersControl(route, body, shared)) ?? handleDeviceSettingsControl(route, body, shared);
+        const extra =
+          (await handleServersControl(route, body, shared)) ?? handleDeviceSettingsControl(route, body, shared) ?? handleReportsControl(route, body, shared);
         if (extra !== undefined) return send(200, extra);
         const updates = handleUpdatesControl(route, body, shared);
         if (updates !== undefined) return send(200, updates);
@@ -221,6 +224,7 @@ export async function handleControl(
     if (e instanceof ServersControlError) return send(400, new Map([["error", e.message]]));
     if (e instanceof DeviceSettingsControlError) return send(400, new Map([["error", e.message]]));
     if (e instanceof UpdatesControlError) return send(400, new Map([["error", e.message]]));
+    if (e instanceof ReportsControlError) return send(400, new Map([["error", e.message]]));
     return send(500, new Map([["error", e instanceof Error ? e.message : String(e)]]));
   }
 }

@@ -13,6 +13,7 @@ import { tunnelMethods, vpnStateStream } from "./tunnel.ts";
 import { serversHostModule } from "./servers_module.ts";
 import { clipboardHostMethods } from "./clipboard.ts";
 import { installedAppsMethods } from "./installed_apps.ts";
+import { reportsHostModule } from "./reports.ts";
 import { deviceSettingsModule } from "./device_settings.ts";
 import { updatesHostModules } from "./updates.ts";
 
@@ -34,6 +35,7 @@ export const hostModules: readonly HostModuleEntry[] = [
   (s) => serversHostModule(s),
   (s) => ({ methods: clipboardHostMethods(s) }),
   { methods: installedAppsMethods },
+  (s) => reportsHostModule(s),
   (s) => deviceSettingsModule(s),
   ...updatesHostModules(),
 ];

@@ -16,6 +16,7 @@ import { hostModules, type HostModuleEntry } from "./methods.ts";
 import { loopbackNetwork, systemNetwork, type LoopbackNames } from "./network.ts";
 import type { HostContext } from "./registry.ts";
 import type { HostShared } from "./shared.ts";
+import { reportsHostState } from "./reports.ts";
 import { COMMON_HEADERS, serveStatic } from "./static.ts";
 import { FileStore } from "./store.ts";
 import { TunnelSim } from "./tunnel.ts";
@@ -50,6 +51,8 @@ export interface HostOptions {
   readonly loopbackNames?: LoopbackNames;
   /** Called after a browser signed in with a sign-in address (which is then used up). */
   readonly onSignIn?: () => void;
+  /** What the reports channel's "available" answers until the control interface changes it; false by default. */
+  readonly reportsAvailable?: boolean;
 }
 
 export interface RunningHost {
@@ -131,6 +134,7 @@ async function startLocked(options: HostOptions, releaseLock: () => void): Promi
     updateFolder: options.updateFolder ?? true,
     network: options.loopbackNames === undefined ? systemNetwork : loopbackNetwork(options.loopbackNames),
   };
+  reportsHostState(shared).available = options.reportsAvailable ?? false;
   const dispatcher = new ModuleDispatcher(options.modules ?? hostModules, shared, context);
   const auth = new HostAuth(options.dataDir);
   const distDir = options.distDir ?? DEFAULT_DIST;

@@ -159,3 +159,25 @@ describe("licence texts at start-up", () => {
     expect(licenses.callsAtRegistration).toEqual([]);
   });
 });
+
+describe("start-up step 6: error reports", () => {
+  const reports = "com.corvanel.app/reports";
+
+  it.each<[string, (() => unknown) | null, boolean]>([
+    ["true", () => true, true],
+    ["false", () => false, false],
+    ["a host error", () => {
+      throw new PlatformException("BROKEN");
+    }, false],
+    ["a missing method", null, false],
+  ])("asks \"available\" once, after the settings and before the version; %s gives a reporter: %s", async (_n, answer, want) => {
+    const host = hostWith();
+    if (answer !== null) host.handle(reports, "available", answer as () => never);
+    const app = await main([], { messenger: host.messenger });
+    expect(app?.errorReports.hasReporter).toBe(want);
+    const order = host.calls.map((c) => `${c.channel === reports ? "reports" : "vpn"}:${c.method}`);
+    expect(order.filter((m) => m === "reports:available")).toHaveLength(1);
+    expect(order.lastIndexOf("vpn:storeRead")).toBeLessThan(order.indexOf("reports:available"));
+    expect(order.indexOf("reports:available")).toBeLessThan(order.indexOf("vpn:appVersion"));
+  });
+});

@@ -5,6 +5,7 @@ import { ioHttpClients } from "./app/http_client.ts";
 import { createUpdateChecker, type UpdateChecker, type UpdateCheckerOptions } from "./maintenance/updates/update_checker.ts";
 import { UpdateInstaller } from "./maintenance/updates/update_installer.ts";
 import { emptyAssetBundle, type AssetBundle } from "./platform/assets.ts";
+import { ErrorReports, ReportsChannel } from "./maintenance/error_reports.ts";
 import type { Messenger } from "./platform/channel/index.ts";
 import { HostUpdateFiles } from "./platform/files/host_update_files.ts";
 import type { UpdateFiles } from "./platform/files/update_files.ts";
@@ -28,6 +29,7 @@ export interface StartedApp<C extends RootServersController> {
   readonly rootState: AppRootState<C>;
   /** The licence registry that the licence page reads. */
   readonly licenses: LicenseRegistry;
+  readonly errorReports: ErrorReports;
   /** The host's "appVersion"; empty when it could not be read. */
   readonly appVersion: string;
   readonly updateChecker: UpdateChecker;
@@ -50,6 +52,8 @@ export interface MainDeps<C extends RootServersController = RootServersControlle
   readonly licenses?: LicenseRegistry;
   /** The app's assets (licence texts); none when absent. */
   readonly assets?: AssetBundle;
+  /** The error-report facade, installed at start-up; one over the messenger when absent. */
+  readonly errorReports?: ErrorReports;
   /** The headless job; without one, the headless switch ends start-up with nothing done. */
   readonly runServiceConfigRebuild?: (messenger: Messenger) => Promise<void>;
   /** Makes the servers controller for the root. */
@@ -78,6 +82,8 @@ export async function main<C extends RootServersController = RootServersControll
 
   const channel = new VpnChannel(deps.messenger);
   const settings = await SettingsStore.open(channel, deps.timers ?? realTimers);
+  const errorReports = deps.errorReports ?? new ErrorReports({ channel: new ReportsChannel(deps.messenger) });
+  await errorReports.install();
 
   // A failing "appVersion" must not keep the root from showing.
   const readVersion = async () => {
@@ -116,7 +122,7 @@ export async function main<C extends RootServersController = RootServersControll
 
   const rootState = new AppRootState<C>(channel, settings, deps.createServersController);
   rootState.init();
-  const app: StartedApp<C> = { channel, settings, rootState, licenses, appVersion, updateChecker, updateInstaller };
+  const app: StartedApp<C> = { channel, settings, rootState, licenses, appVersion, errorReports, updateChecker, updateInstaller };
   deps.startApp?.(app);
   return app;
 }

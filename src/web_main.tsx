@@ -12,11 +12,15 @@ import { AboutScreen } from "./screens/about/index.ts";
 import { ExcludedAppsScreen } from "./screens/excluded_apps/index.ts";
 import { LicenseRegistry } from "./screens/ui/license_registry.ts";
 import { registerToolkitLicenses } from "./screens/ui/toolkit_licenses.ts";
+import { ErrorReports, ReportsChannel } from "./maintenance/error_reports.ts";
+import { PageErrorHooks } from "./platform/web/page_error_hooks.ts";
 import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
 import { backgroundHelpHooks } from "./screens/background_help/index.ts";
 import { openSettingsFrom } from "./screens/settings/index.ts";
 import { updateHome } from "./screens/home/update_banner/index.ts";
+import { logScreenFor } from "./screens/log/index.ts";
+import { reportConsentHook } from "./screens/reports/consent_prompt.tsx";
 import { ServersController } from "./servers/index.ts";
 
 // The browser entry: connect to the host that served the page, then start the app into #root.
@@ -25,16 +29,17 @@ const messenger = connectToHost();
 // The toolkit's licence registry with its own entries: the npm packages the page is built from.
 const licenses = new LicenseRegistry();
 registerToolkitLicenses(licenses, () => import("virtual:npm-licenses").then((m) => m.default));
-const reporterExists = () => false;
+const errorHooks = new PageErrorHooks(window);
+const errorReports = new ErrorReports({ channel: new ReportsChannel(messenger), installHooks: (report) => errorHooks.install(report) });
 
 // The settings screen and the screens it opens; a screen left out here shows its row disabled.
 const openSettings = openSettingsFrom({
   screens: {
     excludedApps: (d) => <ExcludedAppsScreen channel={d.channel} settings={d.settings} controller={d.controller} />,
-    log: undefined,
-    about: (d) => <AboutScreen channel={d.channel} appVersion={d.appVersion} licenses={licenses} hasErrorReporter={reporterExists()} />,
+    log: logScreenFor(errorReports),
+    about: (d) => <AboutScreen channel={d.channel} appVersion={d.appVersion} licenses={licenses} hasErrorReporter={errorReports.hasReporter} />,
   },
-  reporterExists,
+  reporterExists: () => errorReports.hasReporter,
 });
 
 const subscriptions = subscriptionHome({ openSettings });
@@ -43,14 +48,15 @@ main<ServersController>([], {
   messenger,
   licenses,
   assets: webAssetBundle(),
-  createServersController: (channel) => new ServersController(channel),
+  errorReports,
+  createServersController: (channel) => new ServersController(channel, { reportConnectionError: (text) => errorReports.reportConnectionError(text) }),
   startApp: (app) => {
     const updates = updateHome(app.updateChecker, app.updateInstaller);
     const slots = { ...subscriptions.slots, updateBanner: updates.updateBanner };
-    const hooks = { ...subscriptions.hooks, ...backgroundHelpHooks(), ...updates.hooks };
+    const hooks = { ...subscriptions.hooks, ...backgroundHelpHooks(), maybeAskReportConsent: reportConsentHook(errorReports), ...updates.hooks };
     const el = document.getElementById("root");
     if (el === null) throw new Error("the page has no #root element");
-    createRoot(el).render(
+    createRoot(el, errorHooks.rootOptions()).render(
       <StrictMode>
         <AppRoot
           state={app.rootState}

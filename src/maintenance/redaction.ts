@@ -7,6 +7,8 @@
  * `String.prototype.replace`, which starts from 0 and leaves `lastIndex` at 0.
  */
 
+import { maskKeyValueSecrets } from "./key_value_secrets.ts";
+
 const placeholder = {
   data: "<data>",
   user: "<user>",
@@ -59,7 +61,6 @@ interface Patterns {
   readonly macHome: RegExp;
   readonly windowsSid: RegExp;
   readonly invalidUuid: RegExp;
-  readonly keyValue: RegExp;
   readonly rules: readonly Rule[];
   readonly stackFrames: readonly RegExp[];
   readonly nativeLibrary: RegExp;
@@ -224,10 +225,6 @@ function compile(): Patterns {
     macHome: new RegExp(String.raw`(?<![A-Za-z0-9_.])(/Users/)[^/\s]+`, "g"),
     windowsSid: new RegExp(String.raw`(?<![A-Za-z0-9_])S-1-5-21(?:-[0-9]+){3,4}(?![A-Za-z0-9_])`, "g"),
     invalidUuid: new RegExp(String.raw`(invalid UUID: )\S+`, "gi"),
-    keyValue: new RegExp(
-      String.raw`(\\*"?(?<![A-Za-z0-9])(?:[A-Za-z0-9]*[_-]?(?:password|passwd|privateKey|private_key|publicKey|preSharedKey|secretKey|shortIds?|secret|token|mldsa65Verify|spiderX|serviceName|username)|pass|auth|pbk|sid|seed|psk|key|id|uuid|user|email)\\*"?\s*[:=]\s*)(\[[^\]]*\]|\\+"(?:[^"\\]|\\+[^"\\])*\\+"|"(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;}\]]+)`,
-      "gi",
-    ),
     rules,
     stackFrames,
     nativeLibrary: new RegExp(String.raw`^lib[a-z0-9-]+\.so$`),
@@ -295,7 +292,7 @@ function maskUserPaths(text: string): string {
 function maskSecrets(text: string): string {
   const p = patterns();
   const out = keepGroupOne(p.invalidUuid, text, placeholder.secret);
-  return keepGroupOne(p.keyValue, out, placeholder.secret);
+  return maskKeyValueSecrets(out, placeholder.secret);
 }
 
 function applyRedactionRules(text: string): string {

@@ -56,6 +56,8 @@ export class HomeScreenState {
   private navigatorRef: NavigatorApi | null = null;
   /** Becomes true once the first load has finished; gates the consent prompt. */
   consentCheckArmed = false;
+  /** A consent prompt is showing. */
+  consentPromptRunning = false;
 
   constructor(readonly deps: HomeScreenDeps) {}
 
@@ -79,6 +81,10 @@ export class HomeScreenState {
   get l10n(): AppLocalizations {
     if (this.l10nRef === null) throw new Error("HomeScreenState used before its first render");
     return this.l10nRef;
+  }
+
+  get hasNavigator(): boolean {
+    return this.navigatorRef !== null;
   }
 
   /** The navigator the screen pushes its routes and dialogs on. */
