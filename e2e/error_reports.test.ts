@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { fromPlain, writeJson, type JsonValue } from "../src/platform/json/index.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 
 const REPORTS = "com.corvanel.app/reports";
 const uuid = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
@@ -61,7 +61,7 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
     context = await browser.newContext({ locale, viewport: { width: 400, height: 820 } });
     page = await context.newPage();
     errors = watchPageErrors(page);
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('[data-testid="home-screen"]');
   };
   const openSettings = async () => {

@@ -291,8 +291,8 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
     await page.getByTestId("settings-autostart").click();
     await page.waitForFunction(() => document.querySelector('[data-testid="settings-autostart"]')?.getAttribute("aria-checked") === "true");
     expect((await control(host, "GET", "autostart")) as Map<string, JsonValue>).toEqual(new Map([["enabled", true]]));
-    // Rows whose screens are not built here are shown and disabled.
-    expect(await page.getByTestId("settings-about").isDisabled()).toBe(true);
+    // Every row that opens a screen is enabled now that each screen exists.
+    expect(await page.getByTestId("settings-about").isDisabled()).toBe(false);
     expect(await page.getByTestId("settings-log").isDisabled()).toBe(false);
     expect(errors).toEqual([]);
   });
