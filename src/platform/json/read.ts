@@ -95,7 +95,6 @@ export function parseJson(text: string): JsonValue {
     const lit = m[0];
     i += lit.length;
     if (m[1] === undefined && m[2] === undefined) {
-      if (lit === "-0") return -0;
       if (lit.length < 16) return BigInt(lit);
       const big = BigInt(lit);
       if (big >= INT64_MIN && big <= INT64_MAX) return big;
