@@ -17,6 +17,8 @@ describe("JSON reader", () => {
 
   it("tells integers from reals", () => {
     expect(parseJson("100")).toBe(100n);
+    expect(parseJson("-0")).toBe(0n);
+    expect(writeJson(parseJson('{"level":-0,"r":-0.0}'))).toBe('{"level":0,"r":-0.0}');
     expect(parseJson("100.0")).toBe(100);
     expect(parseJson("1e3")).toBe(1000);
     expect(parseJson("9223372036854775808")).toBe(9223372036854775808);
