@@ -2,5 +2,6 @@
 import { runAll } from "./harness.ts";
 import "./screening.bench.ts";
 import "./build.bench.ts";
+import "./growth.bench.ts";
 
 runAll(process.argv[2] ?? "");
