@@ -5,6 +5,8 @@ export interface BenchOptions {
   samples?: number;
   /** Each sample repeats the case until at least this many milliseconds have passed (default 20). */
   minSampleMs?: number;
+  /** Calls made before any timing, besides the calibration (default 0). */
+  warmup?: number;
 }
 
 interface BenchCase {
@@ -47,6 +49,7 @@ function median(values: number[]): number {
 function timeCase(c: BenchCase): CaseStats {
   const samples = c.options.samples ?? 15;
   const minMs = c.options.minSampleMs ?? 20;
+  for (let i = 0; i < (c.options.warmup ?? 0); i++) benchSink = c.fn();
   // Warm-up: let the engine compile the hot paths, and find how many calls fill one sample.
   let calls = 1;
   for (;;) {

@@ -3,5 +3,6 @@ import { runAll } from "./harness.ts";
 import "./screening.bench.ts";
 import "./build.bench.ts";
 import "./growth.bench.ts";
+import "./json.bench.ts";
 
 runAll(process.argv[2] ?? "");

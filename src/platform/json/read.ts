@@ -213,8 +213,11 @@ class Reader {
   }
 
   value(depth: number): JsonValue {
-    this.ws();
-    const c = this.text.charCodeAt(this.i);
+    let c = this.text.charCodeAt(this.i);
+    if (c <= 0x20) {
+      this.ws();
+      c = this.text.charCodeAt(this.i);
+    }
     if (c === 0x7b) return depth < RECURSION_DEPTH ? this.object(depth) : this.deepValue();
     if (c === 0x5b) return depth < RECURSION_DEPTH ? this.array(depth) : this.deepValue();
     if (this.i >= this.text.length) this.fail("unexpected end");
@@ -222,11 +225,12 @@ class Reader {
   }
 
   private key(): string {
-    this.ws();
-    if (this.text.charCodeAt(this.i) !== 0x22) this.fail("expected key");
+    const text = this.text;
+    if (text.charCodeAt(this.i) <= 0x20) this.ws();
+    if (text.charCodeAt(this.i) !== 0x22) this.fail("expected key");
     const k = this.string();
-    this.ws();
-    if (this.text.charCodeAt(this.i) !== 0x3a) this.fail("expected ':'");
+    if (text.charCodeAt(this.i) <= 0x20) this.ws();
+    if (text.charCodeAt(this.i) !== 0x3a) this.fail("expected ':'");
     this.i++;
     return k;
   }
@@ -244,8 +248,11 @@ class Reader {
     for (;;) {
       const k = this.key();
       obj.set(k, this.value(depth + 1));
-      this.ws();
-      const c = text.charCodeAt(this.i);
+      let c = text.charCodeAt(this.i);
+      if (c <= 0x20) {
+        this.ws();
+        c = text.charCodeAt(this.i);
+      }
       if (c === 0x2c) {
         this.i++;
         continue;
@@ -270,8 +277,11 @@ class Reader {
     }
     for (;;) {
       arr.push(this.value(depth + 1));
-      this.ws();
-      const c = text.charCodeAt(this.i);
+      let c = text.charCodeAt(this.i);
+      if (c <= 0x20) {
+        this.ws();
+        c = text.charCodeAt(this.i);
+      }
       if (c === 0x2c) {
         this.i++;
         continue;

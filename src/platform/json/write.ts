@@ -17,6 +17,7 @@ export function realText(x: number): string {
 // Containers nested deeper than this are written with an explicit stack instead of recursion.
 const RECURSION_DEPTH = 500;
 const HEX_DIGITS = "0123456789abcdef";
+const DECODE_PIECE = 1 << 16;
 
 type Frame = { items: Iterator<[string, JsonValue]> | Iterator<JsonValue>; isObject: boolean; first: boolean };
 
@@ -201,12 +202,17 @@ class Utf8Writer {
     }
   }
 
-  text(decoder: TextDecoder): string {
-    return decoder.decode(this.buf.subarray(0, this.pos));
+  // Decoded in pieces: one piece of non-ASCII text no longer slows the decoding of all the rest.
+  text(): string {
+    const decoder = new TextDecoder("utf-8");
+    if (this.pos <= DECODE_PIECE) return decoder.decode(this.buf.subarray(0, this.pos));
+    let out = "";
+    for (let at = 0; at < this.pos; at += DECODE_PIECE) {
+      out += decoder.decode(this.buf.subarray(at, Math.min(at + DECODE_PIECE, this.pos)), { stream: true });
+    }
+    return out + decoder.decode();
   }
 }
-
-const utf8 = new TextDecoder("utf-8");
 
 /**
  * Compact JSON: no white space, keys in insertion order, integers without a fraction,
@@ -218,5 +224,5 @@ export function writeJson(value: JsonValue): string {
   if (typeof value === "number") return realText(value);
   const w = new Utf8Writer();
   w.value(value, 0);
-  return w.text(utf8);
+  return w.text();
 }
