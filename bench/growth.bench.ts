@@ -36,23 +36,23 @@ function balancerTemplate(outbounds: number, balancers: number): ServerEntry {
 
 const keys1 = sessionIdTableOutbound(5_529);
 const keys10 = sessionIdTableOutbound(55_296);
-const template1 = balancerTemplate(25, 2_800);
-const template10 = balancerTemplate(250, 28_000);
+const template1 = balancerTemplate(25, 8_000);
+const template10 = balancerTemplate(250, 80_000);
 
 if (isUnsafeOutbound(keys1) || isUnsafeOutbound(keys10)) throw new Error("the key-spelling outbounds must pass the screening");
 
 bench("growth: screen 5529 spellings of one key", () => isUnsafeOutbound(keys1));
 bench("growth: screen 55296 spellings of one key", () => isUnsafeOutbound(keys10), { samples: 15, minSampleMs: 1 });
-bench("growth: build 25 outbounds x 2800 balancers", () => buildXrayConfig(template1));
-bench("growth: build 250 outbounds x 28000 balancers", () => buildXrayConfig(template10), { samples: 15, minSampleMs: 1 });
+bench("growth: build 25 outbounds x 8000 balancers", () => buildXrayConfig(template1));
+bench("growth: build 250 outbounds x 80000 balancers", () => buildXrayConfig(template10), { samples: 15, minSampleMs: 1 });
 
 summary((_m, stats) => [
   ratioAgainst(stats, "growth of the screening at 10x spellings of one key", "growth: screen 55296 spellings of one key", "growth: screen 5529 spellings of one key", 15),
   ratioAgainst(
     stats,
     "growth of the template build at 10x outbounds and balancers",
-    "growth: build 250 outbounds x 28000 balancers",
-    "growth: build 25 outbounds x 2800 balancers",
+    "growth: build 250 outbounds x 80000 balancers",
+    "growth: build 25 outbounds x 8000 balancers",
     15,
   ),
 ]);
