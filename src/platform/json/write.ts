@@ -148,11 +148,13 @@ class Utf8Writer {
       if (depth >= RECURSION_DEPTH) return this.deep(v);
       this.byte(0x7b);
       let first = true;
-      for (const [k, x] of v) {
+      // keys and lookups: iterating entries would make a pair for each
+      for (const k of v.keys()) {
         if (first) first = false;
         else this.byte(0x2c);
         this.string(k);
         this.byte(0x3a);
+        const x = v.get(k)!;
         if (typeof x === "string") this.string(x);
         else this.value(x, depth + 1);
       }
