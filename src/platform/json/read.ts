@@ -24,12 +24,14 @@ const HEX = /^[0-9a-fA-F]{4}$/;
 // values share one string instead of each making its own.
 const SHARED_TEXT_LENGTH = 32;
 const SHARED_TEXT_SLOTS = 4096;
+const RECENT_KEY_SLOTS = 1024;
 // Small integers, made once: bigints are immutable, so sharing them is invisible.
 const SMALL_INTEGERS: readonly bigint[] = Array.from({ length: 1024 }, (_, n) => BigInt(n));
 
 class Reader {
   i = 0;
   private readonly recent: Array<string | undefined> = new Array(SHARED_TEXT_SLOTS);
+  private readonly recentKeys: Array<string | undefined> = new Array(RECENT_KEY_SLOTS);
   constructor(private readonly text: string) {}
 
   // The text between start and end, shared with an earlier equal one when the table holds it.
@@ -228,7 +230,19 @@ class Reader {
     const text = this.text;
     if (text.charCodeAt(this.i) <= 0x20) this.ws();
     if (text.charCodeAt(this.i) !== 0x22) this.fail("expected key");
-    const k = this.string();
+    // Keys repeat: a recent key with the same first units that the text spells out, closing quote included, is this key.
+    const start = this.i + 1;
+    const slot = (text.charCodeAt(start) * 961 + text.charCodeAt(start + 1) * 31 + text.charCodeAt(start + 2)) & (RECENT_KEY_SLOTS - 1);
+    const seen = this.recentKeys[slot];
+    let k: string;
+    if (seen !== undefined && text.charCodeAt(start + seen.length) === 0x22 && text.startsWith(seen, start)) {
+      k = seen;
+      this.i = start + seen.length + 1;
+    } else {
+      k = this.string();
+      // only a key written without escapes can be recognised by its spelling
+      if (this.i - start - 1 === k.length) this.recentKeys[slot] = k;
+    }
     if (text.charCodeAt(this.i) <= 0x20) this.ws();
     if (text.charCodeAt(this.i) !== 0x3a) this.fail("expected ':'");
     this.i++;
