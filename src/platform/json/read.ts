@@ -15,6 +15,8 @@ export class JsonSyntaxError extends Error {
 const RECURSION_DEPTH = 500;
 // Integer literals of fewer characters than this are exact as doubles.
 const SHORT_INTEGER = 16;
+// "-9223372036854775808", the longest integer literal within 64 bits.
+const INT64_LITERAL_LENGTH = 20;
 
 type Frame = { kind: "object"; value: JsonObject; key: string } | { kind: "array"; value: JsonArray };
 
@@ -187,9 +189,13 @@ class Reader {
     }
     this.i = i;
     if (!real) {
-      if (i - start < SHORT_INTEGER) return !negative && v < 1024 ? SMALL_INTEGERS[v]! : BigInt(negative ? -v : v);
-      const big = BigInt(text.slice(start, i));
-      if (big >= INT64_MIN && big <= INT64_MAX) return big;
+      const length = i - start;
+      if (length < SHORT_INTEGER) return !negative && v < 1024 ? SMALL_INTEGERS[v]! : BigInt(negative ? -v : v);
+      // a longer literal cannot lie within 64 bits, and is not worth a bigint's reading
+      if (length <= INT64_LITERAL_LENGTH) {
+        const big = BigInt(text.slice(start, i));
+        if (big >= INT64_MIN && big <= INT64_MAX) return big;
+      }
     }
     return Number(text.slice(start, i));
   }
