@@ -56,9 +56,17 @@ class Utf8Writer {
     // A unit takes at most 3 bytes unescaped (a surrogate pair 4); room for an escape (6) is made when one comes.
     if (this.pos + 2 + n * 3 > this.buf.length) this.grow(2 + n * 3);
     let b = this.buf;
-    let p = this.pos;
-    b[p++] = 0x22;
-    for (let i = 0; i < n; i++) {
+    let p = this.pos + 1;
+    b[p - 1] = 0x22;
+    // the common run of plain ASCII first
+    let i = 0;
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c < 0x20 || c >= 0x80 || c === 0x22 || c === 0x5c) break;
+      b[p + i] = c;
+    }
+    p += i;
+    for (; i < n; i++) {
       const c = s.charCodeAt(i);
       if (c < 0x80) {
         if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
