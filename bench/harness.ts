@@ -5,6 +5,8 @@ export interface BenchOptions {
   samples?: number;
   /** Each sample repeats the case until at least this many milliseconds have passed (default 20). */
   minSampleMs?: number;
+  /** Calls made before any timing, besides the calibration (default 0). */
+  warmup?: number;
 }
 
 interface BenchCase {
@@ -13,7 +15,14 @@ interface BenchCase {
   readonly options: BenchOptions;
 }
 
-type Summary = (medians: ReadonlyMap<string, number>) => string[];
+/** Milliseconds per call over the samples of one case. */
+export interface CaseStats {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+type Summary = (medians: ReadonlyMap<string, number>, stats: ReadonlyMap<string, CaseStats>) => string[];
 
 const cases: BenchCase[] = [];
 const summaries: Summary[] = [];
@@ -37,9 +46,10 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function timeCase(c: BenchCase): number {
+function timeCase(c: BenchCase): CaseStats {
   const samples = c.options.samples ?? 15;
   const minMs = c.options.minSampleMs ?? 20;
+  for (let i = 0; i < (c.options.warmup ?? 0); i++) benchSink = c.fn();
   // Warm-up: let the engine compile the hot paths, and find how many calls fill one sample.
   let calls = 1;
   for (;;) {
@@ -55,7 +65,7 @@ function timeCase(c: BenchCase): number {
     for (let i = 0; i < calls; i++) benchSink = c.fn();
     perCall.push((performance.now() - start) / calls);
   }
-  return median(perCall);
+  return { min: Math.min(...perCall), median: median(perCall), max: Math.max(...perCall) };
 }
 
 /** Formats milliseconds with a sensible unit. */
@@ -68,15 +78,17 @@ export function formatMs(ms: number): string {
 /** Runs every registered case whose name contains the filter, then the summaries. */
 export function runAll(filter = ""): void {
   const medians = new Map<string, number>();
+  const stats = new Map<string, CaseStats>();
   const selected = cases.filter((c) => c.name.includes(filter));
   const width = Math.max(10, ...selected.map((c) => c.name.length));
-  console.log(`${"case".padEnd(width)}  median per call`);
+  console.log(`${"case".padEnd(width)}  median per call (min / max)`);
   for (const c of selected) {
-    const ms = timeCase(c);
-    medians.set(c.name, ms);
-    console.log(`${c.name.padEnd(width)}  ${formatMs(ms)}`);
+    const s = timeCase(c);
+    medians.set(c.name, s.median);
+    stats.set(c.name, s);
+    console.log(`${c.name.padEnd(width)}  ${formatMs(s.median)} (${formatMs(s.min)} / ${formatMs(s.max)})`);
   }
-  const lines = summaries.flatMap((s) => s(medians));
+  const lines = summaries.flatMap((s) => s(medians, stats));
   if (lines.length > 0) {
     console.log("");
     for (const line of lines) console.log(line);
@@ -88,4 +100,25 @@ export function ratio(medians: ReadonlyMap<string, number>, a: string, b: string
   const x = medians.get(a);
   const y = medians.get(b);
   return x === undefined || y === undefined ? "n/a" : `${(x / y).toFixed(2)}x`;
+}
+
+/**
+ * A ratio of two cases against its target: the ratio of medians, with the ratios of minima and
+ * maxima beside it, and pass or fail of the median ratio. "n/a" when a case did not run.
+ */
+export function ratioAgainst(
+  stats: ReadonlyMap<string, CaseStats>,
+  label: string,
+  a: string,
+  b: string,
+  target: number,
+): string {
+  const x = stats.get(a);
+  const y = stats.get(b);
+  if (x === undefined || y === undefined) return `${label}: n/a`;
+  const r = x.median / y.median;
+  return (
+    `${label}: ${r.toFixed(2)}x median (min ${(x.min / y.min).toFixed(2)}x, max ${(x.max / y.max).toFixed(2)}x); ` +
+    `target at most ${target}x: ${r <= target ? "pass" : "FAIL"}`
+  );
 }

@@ -6,6 +6,8 @@ import "./build.bench.ts";
 import "./update.bench.ts";
 import { runControllerBench } from "./controller.bench.ts";
 import "./redaction.bench.ts";
+import "./growth.bench.ts";
+import "./json.bench.ts";
 
 // Benchmarks stay on this machine: any lookup or connect beyond loopback throws and fails the run.
 installNetworkGuard({ loud: true });

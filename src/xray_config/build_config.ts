@@ -3,7 +3,7 @@ import { isJsonArray, isJsonObject, writeJson, type JsonArray, type JsonObject, 
 import { coreKeyUpperCase, coreLowerCase } from "./case_tables.ts";
 import { defaultResolverAddress } from "./build_settings.ts";
 import { asObject, copyWithoutKeysIgnoringCase, isLocalhostName, lookupKeyIgnoringCase, withEntry } from "./config_values.ts";
-import { bareServerHost, hostOfUrl, isLocalAddress, privateRanges } from "./ip_address.ts";
+import { bareServerHost, hostOfUrl, isLocalAddress, privateRanges, withoutTrailingDot } from "./ip_address.ts";
 import { outboundProtocol, sanitizeConfigKeys } from "./keys.ts";
 import { addServerNameBootstrap } from "./server_name_bootstrap.ts";
 import type { ServerEntry } from "./server_entry.ts";
@@ -202,7 +202,7 @@ export function isLocalDnsServer(server: JsonValue): boolean {
   if (host.endsWith("#")) host = host.slice(0, -1);
   const up = coreKeyUpperCase(host);
   if (up === "LOCALHOST" || LOCAL_TRANSPORT.test(up)) return true;
-  const urlHost = hostOfUrl(host);
+  const urlHost = withoutTrailingDot(hostOfUrl(host));
   // "localhost:53" and "tcp://x.localhost" name the device as much as "localhost" does.
   if (isLocalhostName(urlHost)) return true;
   return isLocalAddress(urlHost);

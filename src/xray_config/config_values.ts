@@ -1,6 +1,7 @@
 // Small readers and copy helpers over decoded configuration values.
 import { isJsonArray, isJsonObject, type JsonArray, type JsonObject, type JsonValue } from "../platform/json/index.ts";
 import { coreKeyUpperCase } from "./case_tables.ts";
+import { withoutTrailingDot } from "./ip_address.ts";
 import { outboundProtocol } from "./keys.ts";
 
 /** The value when it is an object, else undefined. */
@@ -51,9 +52,9 @@ export function lookupKeyIgnoringCase(value: JsonValue | undefined, upperName: s
   return found;
 }
 
-/** "localhost" or a name under ".localhost" (any case): names that always resolve to this device. */
+/** "localhost" or a name under ".localhost" (any case, one trailing dot allowed): names that always resolve to this device. */
 export function isLocalhostName(host: string): boolean {
-  const up = coreKeyUpperCase(host);
+  const up = coreKeyUpperCase(withoutTrailingDot(host));
   return up === "LOCALHOST" || up.endsWith(".LOCALHOST");
 }
 
@@ -74,4 +75,36 @@ export function splitEntryList(value: JsonValue | undefined): JsonArray | undefi
   if (isJsonArray(value)) return value;
   if (typeof value === "string") return value.split(",");
   return undefined;
+}
+
+/**
+ * A copy of objects and lists at every depth without the object entries that `drop` names; other
+ * values are shared. An explicit stack, so nesting depth costs no native stack.
+ */
+export function copyWithoutEntries(value: JsonValue, drop: (key: string, value: JsonValue) => boolean): JsonValue {
+  if (!isJsonObject(value) && !isJsonArray(value)) return value;
+  const pending: Array<[JsonObject | JsonArray, JsonObject | JsonArray]> = [];
+  const child = (v: JsonValue): JsonValue => {
+    if (isJsonObject(v)) {
+      const c: JsonObject = new Map();
+      pending.push([v, c]);
+      return c;
+    }
+    if (isJsonArray(v)) {
+      const c: JsonArray = [];
+      pending.push([v, c]);
+      return c;
+    }
+    return v;
+  };
+  const root = child(value);
+  for (let job = pending.pop(); job !== undefined; job = pending.pop()) {
+    const [src, dst] = job;
+    if (isJsonObject(src)) {
+      for (const [k, v] of src) if (!drop(k, v)) (dst as JsonObject).set(k, child(v));
+    } else {
+      for (const v of src) (dst as JsonArray).push(child(v));
+    }
+  }
+  return root;
 }

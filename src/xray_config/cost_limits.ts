@@ -2,6 +2,7 @@ import type { JsonObject, JsonValue } from "../platform/json/index.ts";
 import { coreLowerCase } from "./case_tables.ts";
 import { keyUpperCase, sanitizeConfigValue } from "./keys.ts";
 import { scanPacketTags } from "./packet_tags.ts";
+import { convertQuicUdpHop } from "./template_outbounds.ts";
 import { digitsValue, isAsciiDigits, removeRegexSpace, trimWhiteSpace } from "./text.ts";
 import { numberOf, wholeNumberIn } from "./values.ts";
 
@@ -57,11 +58,16 @@ function checksOfKey(upperKey: string): number {
   return keyChecks.get(upperKey) ?? 0;
 }
 
+// Objects up to this many keys are scanned; larger ones get an index.
+const SCANNED_KEY_COUNT = 16;
+
 // One object with the upper-case form of each key worked out once, for the many lookups the checks make.
 class KeyedObject {
   readonly keys: string[] = [];
   readonly values: JsonValue[] = [];
   readonly checks: number = 0;
+  // The last value of each upper-case key, indexed on the first lookup, so lookups cost the same with any key count.
+  private lastValues: Map<string, JsonValue> | undefined;
   constructor(object: JsonObject) {
     let checks = 0;
     for (const [key, value] of object) {
@@ -74,8 +80,16 @@ class KeyedObject {
   }
   /** The value of the last key whose upper-case form is `name`. */
   last(name: string): JsonValue | undefined {
-    for (let i = this.keys.length - 1; i >= 0; i--) if (this.keys[i] === name) return this.values[i];
-    return undefined;
+    if (this.keys.length <= SCANNED_KEY_COUNT) {
+      for (let i = this.keys.length - 1; i >= 0; i--) if (this.keys[i] === name) return this.values[i];
+      return undefined;
+    }
+    if (this.lastValues === undefined) {
+      const index = new Map<string, JsonValue>();
+      for (let i = 0; i < this.keys.length; i++) index.set(this.keys[i]!, this.values[i]!);
+      this.lastValues = index;
+    }
+    return this.lastValues.get(name);
   }
   text(name: string): string | undefined {
     const v = this.last(name);
@@ -396,10 +410,14 @@ export class OutboundCost implements CostCounters {
   }
 }
 
-/** The cost of an already key-canonicalised outbound, or undefined when its walk fails. */
+/**
+ * The cost of an already key-canonicalised outbound, or undefined when its walk fails. The walk sees
+ * the outbound as the build writes it, with quicParams.udpHop turned into its finalmask entry, so
+ * the entry that conversion adds counts before the outbound is accepted.
+ */
 export function measureCanonicalOutboundCost(canonical: JsonValue): OutboundCost | undefined {
   const cost = new OutboundCost();
-  return cost.walk(canonical, 0) ? cost : undefined;
+  return cost.walk(canonical instanceof Map ? convertQuicUdpHop(canonical) : canonical, 0) ? cost : undefined;
 }
 
 /** The cost of an outbound, walked on its key-canonicalised copy; undefined when a cap is passed. */

@@ -63,7 +63,7 @@ describe("address classes", () => {
     ["::1%lo", false, true, false],
     ["::ffff:192.168.1.1", true, true, false],
     ["::ffff:8.8.8.8", false, false, false],
-    ["::ffff:0.0.0.0", false, false, false],
+    ["::ffff:0.0.0.0", false, true, false],
     ["2001:db8::1", false, false, false],
     ["localhost", false, false, false],
     ["example.com", false, false, false],

@@ -171,11 +171,12 @@ export function isPrivateAddress(text: string): boolean {
   return false;
 }
 
-/** `isPrivateAddress`, or 0.0.0.0/8, :: or ::1. */
+/** `isPrivateAddress`, or 0.0.0.0/8 (also IPv4-mapped), :: or ::1. */
 export function isLocalAddress(text: string): boolean {
   if (isPrivateAddress(text)) return true;
-  const bytes = parseIpAddress(beforePercent(text));
+  let bytes = parseIpAddress(beforePercent(text));
   if (bytes === undefined) return false;
+  if (isMappedIpv4(bytes)) bytes = bytes.subarray(12);
   if (bytes.length === 4) return bytes[0] === 0;
   for (let k = 0; k < 15; k++) if (bytes[k] !== 0) return false;
   return bytes[15] === 0 || bytes[15] === 1;
@@ -228,6 +229,11 @@ export function hostOfUrl(text: string): string {
   const colon = rest.indexOf(":");
   if (colon >= 0 && rest.indexOf(":", colon + 1) < 0) return rest.slice(0, colon);
   return rest;
+}
+
+/** The host without one trailing dot: "localhost." names the same host as "localhost". */
+export function withoutTrailingDot(host: string): string {
+  return host.endsWith(".") ? host.slice(0, -1) : host;
 }
 
 /** A server address without brackets and surrounding white space; undefined for an "env:" reference. */

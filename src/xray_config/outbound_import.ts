@@ -1,5 +1,5 @@
 import { parseJson, type JsonArray, type JsonObject, type JsonValue } from "../platform/json/index.ts";
-import { configCostLimits, OutboundCost, type CostCounters } from "./cost_limits.ts";
+import { configCostLimits, measureCanonicalOutboundCost, type CostCounters } from "./cost_limits.ts";
 import { keyUpperCase, outboundProtocol, sanitizeConfigValue } from "./keys.ts";
 import { cleanServerName, isUnsafeOutbound } from "./screening.ts";
 import type { ServerEntry } from "./server_entry.ts";
@@ -91,10 +91,12 @@ export function serversFromOutboundsJson(text: string): ServerEntry[] {
     if (!(item instanceof Map)) continue;
     const protocol = outboundProtocol(item);
     if (protocol === undefined || !serverProtocols.has(protocol)) continue;
-    // A real that decoded as infinity (1e400) would be stored and later fail to encode.
-    if (!allNumbersFinite(item)) continue;
-    if (isUnsafeOutbound(item)) continue;
+    // The screening judges the copy that is stored and built: in the outbound as received, a null
+    // under a second spelling of a key would hide the first spelling's value from it, not from the build.
     const copy = copyJsonMapWithoutNulls(item);
+    // A real that decoded as infinity (1e400) would be stored and later fail to encode.
+    if (!allNumbersFinite(copy)) continue;
+    if (isUnsafeOutbound(copy)) continue;
     const sendThrough = copy.get("sendThrough");
     // The core reads keys without regard to case, so every spelling of sendThrough goes.
     for (const key of [...copy.keys()]) if (keyUpperCase(key) === "SENDTHROUGH") copy.delete(key);
@@ -182,8 +184,8 @@ export function checkConfigOutbounds(outbounds: readonly JsonValue[]): boolean {
   if (outbounds.length > maxConfigOutbounds) return false;
   const sums: CostCounters = { ports: 0, qtype: 0, workers: 0, finalmask: 0, sudokuTables: 0 };
   for (const item of outbounds) {
-    const cost = new OutboundCost();
-    if (!cost.walk(sanitizeConfigValue(item), 0)) return false;
+    const cost = measureCanonicalOutboundCost(sanitizeConfigValue(item));
+    if (cost === undefined) return false;
     sums.ports += cost.ports;
     sums.qtype += cost.qtype;
     sums.workers += cost.workers;

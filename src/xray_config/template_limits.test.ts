@@ -61,6 +61,8 @@ describe("DNS section", () => {
     expect(writeJson(dropLocalDnsHosts(dns))).toBe('{"hosts":{"b":["8.8.8.8",5],"f":"x.com","g":3,"i":["1.1.1.1"]},"x":1}');
     const plain = obj('{"servers":[]}');
     expect(dropLocalDnsHosts(plain)).toBe(plain);
+    const dotted = obj('{"hosts":{"a":"localhost.","b":["x.localhost.","::ffff:0.0.0.0","[::ffff:0.0.0.0]","1.1.1.1"],"c":"x.com."}}');
+    expect(writeJson(dropLocalDnsHosts(dotted))).toBe('{"hosts":{"b":["1.1.1.1"],"c":"x.com."}}');
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import { isJsonArray, isJsonObject, type JsonObject, type JsonValue } from "../platform/json/index.ts";
 import { asObject, isLocalhostName, isPositiveNumber, isProxyOutbound, isProxyProtocol, withEntry } from "./config_values.ts";
 import { isDurationOutOfRange } from "./go_duration.ts";
-import { bareServerHost, isLocalAddress } from "./ip_address.ts";
+import { bareServerHost, isLocalAddress, withoutTrailingDot } from "./ip_address.ts";
 import { outboundProtocol } from "./keys.ts";
 
 export const appDirectTag = "_bp-direct";
@@ -47,89 +47,150 @@ export function isAllowedSelector(selector: string, tagFlags: ReadonlyMap<string
   return true;
 }
 
+/**
+ * The tags of a template's outbounds, indexed once for all balancers and observatories of a build,
+ * so that their cost does not grow with balancers times outbounds.
+ */
+class TemplateTags {
+  readonly flags: Map<string, boolean>;
+  private readonly firstByTag = new Map<string, JsonObject>();
+  // Text tags of the proxy outbounds, in outbound order.
+  private readonly proxyTags: string[] = [];
+  private readonly allowedMemo = new Map<string, boolean>();
+  private readonly firstProxyMemo = new Map<string, number>();
+
+  constructor(outbounds: readonly JsonValue[]) {
+    this.flags = tagFlagsOf(outbounds);
+    for (const o of outbounds) {
+      if (!isJsonObject(o)) continue;
+      const tag = o.get("tag");
+      if (typeof tag !== "string") continue;
+      if (!this.firstByTag.has(tag)) this.firstByTag.set(tag, o);
+      if (isProxyOutbound(o)) this.proxyTags.push(tag);
+    }
+  }
+
+  isAllowed(selector: string): boolean {
+    let allowed = this.allowedMemo.get(selector);
+    if (allowed === undefined) {
+      allowed = isAllowedSelector(selector, this.flags);
+      this.allowedMemo.set(selector, allowed);
+    }
+    return allowed;
+  }
+
+  firstTagged(tag: string): JsonObject | undefined {
+    return this.firstByTag.get(tag);
+  }
+
+  /** The first proxy tag, in outbound order, that one of the prefixes begins. */
+  firstProxyTagWithPrefix(prefixes: readonly string[]): string | undefined {
+    let best = -1;
+    for (const p of prefixes) {
+      let at = this.firstProxyMemo.get(p);
+      if (at === undefined) {
+        at = this.proxyTags.findIndex((t) => t.startsWith(p));
+        this.firstProxyMemo.set(p, at);
+      }
+      if (at >= 0 && (best < 0 || at < best)) best = at;
+    }
+    return best < 0 ? undefined : this.proxyTags[best];
+  }
+
+  filterSubjectSelector(selectors: readonly string[]): string[] {
+    if (selectors.length === 0) return [];
+    const kept = selectors.filter((s) => this.isAllowed(s));
+    const result = [...kept];
+    for (const [tag, proxy] of this.flags) {
+      if (!proxy) continue;
+      if (!selectors.some((s) => tag.startsWith(s))) continue;
+      if (kept.some((s) => tag.startsWith(s))) continue;
+      if (this.isAllowed(tag)) result.push(tag);
+    }
+    return result;
+  }
+}
+
 /** The allowed selectors, then each proxy tag that only a rejected selector matched. May be empty. */
 export function filterSubjectSelector(selectors: readonly string[], outbounds: readonly JsonValue[]): string[] {
-  const flags = tagFlagsOf(outbounds);
-  const kept = selectors.filter((s) => isAllowedSelector(s, flags));
-  const result = [...kept];
-  for (const [tag, proxy] of flags) {
-    if (!proxy) continue;
-    if (!selectors.some((s) => tag.startsWith(s))) continue;
-    if (kept.some((s) => tag.startsWith(s))) continue;
-    if (isAllowedSelector(tag, flags)) result.push(tag);
-  }
-  return result;
+  return new TemplateTags(outbounds).filterSubjectSelector(selectors);
 }
 
 export function selectorOrFallbackBlock(list: string[]): string[] {
   return list.length > 0 ? list : [fallbackBlockTag];
 }
 
-function firstOutboundTagged(outbounds: readonly JsonValue[], tag: string): JsonObject | undefined {
-  for (const o of outbounds) if (isJsonObject(o) && o.get("tag") === tag) return o;
-  return undefined;
-}
-
-/** A text naming an outbound of the template that is neither freedom nor DNS. */
-export function isUsableFallbackTag(value: JsonValue | undefined, outbounds: readonly JsonValue[]): boolean {
+function isUsableFallback(value: JsonValue | undefined, tags: TemplateTags): boolean {
   if (typeof value !== "string") return false;
-  const o = firstOutboundTagged(outbounds, value);
+  const o = tags.firstTagged(value);
   if (o === undefined) return false;
   const p = outboundProtocol(o);
   return p !== "freedom" && p !== "dns";
 }
 
-/** The tag of the first proxy outbound that one of the list's texts is a prefix of. */
-export function firstProxyTagMatching(selector: JsonValue | undefined, outbounds: readonly JsonValue[]): string | undefined {
-  if (!isJsonArray(selector)) return undefined;
-  const prefixes = selector.filter((s): s is string => typeof s === "string");
-  for (const o of outbounds) {
-    if (!isProxyOutbound(o)) continue;
-    const tag = o.get("tag");
-    if (typeof tag === "string" && prefixes.some((p) => tag.startsWith(p))) return tag;
-  }
-  return undefined;
+/** A text naming an outbound of the template that is neither freedom nor DNS. */
+export function isUsableFallbackTag(value: JsonValue | undefined, outbounds: readonly JsonValue[]): boolean {
+  return isUsableFallback(value, new TemplateTags(outbounds));
 }
 
-/** A copy of the balancer that selects only proxy outbounds and falls back to a usable outbound. */
-export function sanitizeBalancer(balancer: JsonObject, outbounds: readonly JsonValue[], observed: boolean): JsonObject {
+function firstProxyTag(selector: JsonValue | undefined, tags: TemplateTags): string | undefined {
+  if (!isJsonArray(selector)) return undefined;
+  return tags.firstProxyTagWithPrefix(selector.filter((s): s is string => typeof s === "string"));
+}
+
+/** The tag of the first proxy outbound that one of the list's texts is a prefix of. */
+export function firstProxyTagMatching(selector: JsonValue | undefined, outbounds: readonly JsonValue[]): string | undefined {
+  return firstProxyTag(selector, new TemplateTags(outbounds));
+}
+
+function sanitizeIndexedBalancer(balancer: JsonObject, tags: TemplateTags, observed: boolean): JsonObject {
   const selectors = parseSelectorList(balancer.get("selector"));
   const copy = new Map(balancer);
-  if (selectors !== undefined) copy.set("selector", selectorOrFallbackBlock(filterSubjectSelector(selectors, outbounds)));
+  if (selectors !== undefined) copy.set("selector", selectorOrFallbackBlock(tags.filterSubjectSelector(selectors)));
   const fallback = copy.get("fallbackTag");
   const fix = observed || (fallback !== undefined && fallback !== null && fallback !== "");
   if (!fix) {
     copy.delete("fallbackTag");
     return copy;
   }
-  const usable = isUsableFallbackTag(fallback, outbounds);
-  copy.set("fallbackTag", usable ? fallback! : (firstProxyTagMatching(copy.get("selector"), outbounds) ?? fallbackBlockTag));
+  const usable = isUsableFallback(fallback, tags);
+  copy.set("fallbackTag", usable ? fallback! : (firstProxyTag(copy.get("selector"), tags) ?? fallbackBlockTag));
   return copy;
+}
+
+/** A copy of the balancer that selects only proxy outbounds and falls back to a usable outbound. */
+export function sanitizeBalancer(balancer: JsonObject, outbounds: readonly JsonValue[], observed: boolean): JsonObject {
+  return sanitizeIndexedBalancer(balancer, new TemplateTags(outbounds), observed);
 }
 
 /** Replaces routing.balancers, in place, by sanitised balancers. */
 export function sanitizeBalancers(routing: JsonObject, outbounds: readonly JsonValue[], observed: boolean): void {
   const balancers = routing.get("balancers");
   if (!isJsonArray(balancers)) return;
-  routing.set("balancers", balancers.map((b) => (isJsonObject(b) ? sanitizeBalancer(b, outbounds, observed) : b)));
+  const tags = new TemplateTags(outbounds);
+  routing.set("balancers", balancers.map((b) => (isJsonObject(b) ? sanitizeIndexedBalancer(b, tags, observed) : b)));
 }
 
 /** Filters the subjectSelector of both observatories, in place; no fallback entry is added. */
 export function filterObservatorySelectors(config: JsonObject, outbounds: readonly JsonValue[]): void {
+  let tags: TemplateTags | undefined;
   for (const key of ["observatory", "burstObservatory"]) {
     const section = config.get(key);
     if (!isJsonObject(section)) continue;
     const selectors = parseSelectorList(section.get("subjectSelector"));
     if (selectors === undefined) continue;
-    config.set(key, withEntry(section, "subjectSelector", filterSubjectSelector(selectors, outbounds)));
+    tags ??= new TemplateTags(outbounds);
+    config.set(key, withEntry(section, "subjectSelector", tags.filterSubjectSelector(selectors)));
   }
 }
 
 function isLocalHostAddress(text: string): boolean {
   if (text.startsWith("env:")) return true;
-  const host = bareServerHost(text);
+  const bare = bareServerHost(text);
+  if (bare === undefined) return true;
   // a host entry may name another host; localhost names resolve to this device
-  return host === undefined || isLocalAddress(host) || isLocalhostName(host);
+  const host = withoutTrailingDot(bare);
+  return isLocalAddress(host) || isLocalhostName(host);
 }
 
 /** A copy of the DNS section whose hosts no longer point at local addresses; the same object without hosts. */

@@ -13,8 +13,11 @@ import {
   sanitizeSockoptDialerProxy,
   sanitizeTemplateOutbounds,
   stripBrutalCongestion,
+  removeBrutalCongestion,
   stripReservedDialerProxies,
 } from "./template_outbounds.ts";
+import { buildXrayConfig } from "./build_config.ts";
+import { buildPingRequest } from "./ping_request.ts";
 import { isGeoipEntryAllowed } from "./geodata.ts";
 
 const obj = (text: string) => parseJson(text) as JsonObject;
@@ -195,5 +198,29 @@ describe("the whole pipeline", () => {
       `[7,{"tag":"p","protocol":"vless","streamSettings":{"sockopt":{}}},{"tag":"f","protocol":"freedom","streamSettings":{"sockopt":{"dialerProxy":"p"}},"settings":{"finalRules":[${BLOCK}]}},"x"]`,
     );
     expect(writeJson(input)).toBe(before);
+  });
+});
+
+describe("deep stream settings", () => {
+  // Nesting the import would refuse, as a stored entry or a direct caller may still hand it over.
+  const depth = 20000;
+  const deep = (inner: string) => '{"a":['.repeat(depth) + inner + "]}".repeat(depth);
+  const stream = `{"security":"tls","x":${deep('{"dialerProxy":"_bp-direct","congestion":"Brutal","k":1}')}}`;
+  const outbound = parseJson(`{"protocol":"vless","settings":{"address":"a.example"},"streamSettings":${stream}}`) as JsonObject;
+  const kept = `{"security":"tls","x":${deep('{"k":1}')}}`;
+
+  it("loses reserved dialer proxies and brutal congestion at any depth without running out of stack", () => {
+    const s = outbound.get("streamSettings")!;
+    expect(writeJson(stripReservedDialerProxies(removeBrutalCongestion(s)))).toBe(kept);
+  });
+
+  it("builds a configuration and a ping request", () => {
+    for (const entry of [
+      { name: "a", protocol: "vless", outbound },
+      { name: "b", protocol: "vless", config: new Map<string, JsonValue>([["outbounds", [outbound]]]) },
+    ]) {
+      expect(buildXrayConfig(entry)).toContain(kept);
+      expect(buildPingRequest(entry).outbounds).toContain(kept);
+    }
   });
 });

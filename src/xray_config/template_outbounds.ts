@@ -1,7 +1,7 @@
 // Sanitising pipeline for the outbounds of a template, and the geodata list filters it shares with the rule filter.
 import { isJsonArray, isJsonObject, type JsonArray, type JsonObject, type JsonValue } from "../platform/json/index.ts";
 import { coreKeyUpperCase, coreLowerCase } from "./case_tables.ts";
-import { asObject, isProxyOutbound, splitEntryList, withEntry, withoutKeys } from "./config_values.ts";
+import { asObject, copyWithoutEntries, isProxyOutbound, splitEntryList, withEntry, withoutKeys } from "./config_values.ts";
 import { isGeoipEntryAllowed, isGeositeEntryAllowed } from "./geodata.ts";
 import { privateRanges } from "./ip_address.ts";
 import { outboundProtocol } from "./keys.ts";
@@ -100,26 +100,20 @@ export function sanitizeSockoptDialerProxy(m: JsonObject, proxyTags: ReadonlySet
 
 /** The value without any dialerProxy entry that names a reserved tag, at any depth. */
 export function stripReservedDialerProxies(value: JsonValue): JsonValue {
-  if (isJsonArray(value)) return value.map(stripReservedDialerProxies);
-  if (!isJsonObject(value)) return value;
-  const out: JsonObject = new Map();
-  for (const [k, v] of value) {
-    if (k === "dialerProxy" && isReservedTag(v)) continue;
-    out.set(k, stripReservedDialerProxies(v));
-  }
-  return out;
+  return copyWithoutEntries(value, isReservedDialerProxy);
+}
+
+function isReservedDialerProxy(key: string, value: JsonValue): boolean {
+  return key === "dialerProxy" && isReservedTag(value);
 }
 
 /** The value without "brutal" congestion entries, at any depth. */
 export function removeBrutalCongestion(value: JsonValue): JsonValue {
-  if (isJsonArray(value)) return value.map(removeBrutalCongestion);
-  if (!isJsonObject(value)) return value;
-  const out: JsonObject = new Map();
-  for (const [k, v] of value) {
-    if (k === "congestion" && typeof v === "string" && coreLowerCase(v) === "brutal") continue;
-    out.set(k, removeBrutalCongestion(v));
-  }
-  return out;
+  return copyWithoutEntries(value, isBrutalCongestion);
+}
+
+function isBrutalCongestion(key: string, value: JsonValue): boolean {
+  return key === "congestion" && typeof value === "string" && coreLowerCase(value) === "brutal";
 }
 
 /** Removes brutal congestion from streamSettings, except from the QUIC parameters of a hysteria outbound. */

@@ -1,6 +1,6 @@
 import type { JsonValue } from "../platform/json/index.ts";
 import { coreKeyUpperCase } from "./case_tables.ts";
-import { hostOfUrl, isLocalAddress, parseIpAddress } from "./ip_address.ts";
+import { hostOfUrl, isLocalAddress, parseIpAddress, withoutTrailingDot } from "./ip_address.ts";
 import { digitsValue, isAsciiDigits } from "./text.ts";
 
 /**
@@ -13,7 +13,8 @@ export function isEchConfigListAllowed(value: JsonValue): boolean {
   const plus = value.indexOf("+");
   const kept = plus >= 0 ? value.slice(plus + 1) : value;
   if (!kept.startsWith("https://")) return false;
-  const host = hostOfUrl(kept);
+  // A fully qualified "localhost." is the same host as "localhost".
+  const host = withoutTrailingDot(hostOfUrl(kept));
   if (host.length === 0) return false;
   // Loopback and unspecified addresses (::1, ::, 0.0.0.0) are local too, not only the private ranges.
   if (isLocalAddress(host)) return false;
