@@ -96,10 +96,10 @@ describe("hotspot and background guidance", () => {
 describe("settings applied with each connect", () => {
   it("reads the tunnel settings from the store at every connect, without the account's secrets", async () => {
     await call("connect", { config: "{}" });
-    host.shared.store.write("vpn_block_ads", "on");
-    host.shared.store.write("vpn_hotspot_proxy", "on");
-    host.shared.store.write("vpn_hotspot_account", '{"port":24567,"user":"abcdef","pass":"secretpass"}');
-    host.shared.store.write("vpn_excluded_apps", '["a.b","c.d"]');
+    await host.shared.store.write("vpn_block_ads", "on");
+    await host.shared.store.write("vpn_hotspot_proxy", "on");
+    await host.shared.store.write("vpn_hotspot_account", '{"port":24567,"user":"abcdef","pass":"secretpass"}');
+    await host.shared.store.write("vpn_excluded_apps", '["a.b","c.d"]');
     await call("connect", { config: "{}" });
     const { json } = await control("GET", "applied-settings");
     expect(json).toEqual([

@@ -64,7 +64,7 @@ export function readExtraRoots(file: string): string[] {
   try {
     text = readFileSync(file, "utf8");
   } catch (e) {
-    throw new Error(`cannot read the extra root certificate file ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+    throw new Error(`cannot read the extra root certificate file ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`, { cause: e });
   }
   const blocks = pemBlocks(text);
   if (blocks.length === 0) throw new Error(`${file} holds no PEM certificate ("-----BEGIN CERTIFICATE-----")`);

@@ -141,7 +141,7 @@ describe("app errors", () => {
   });
 
   it("sends the type name and text as the title and the stack as the body, redacted", async () => {
-    const { reports, sent, hooked } = await reportsOver();
+    const { sent, hooked } = await reportsOver();
     hooked[0]!(new CustomFailure("cannot reach vpn.example.org:8443 for uuid=1f2e"), "CustomFailure: x\n    at run (app.ts:10:5)\nuser 10.0.0.1");
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));

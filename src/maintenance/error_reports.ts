@@ -147,7 +147,7 @@ export class ErrorReports {
     if (this.installed) return;
     this.installed = true;
     const channel = this.channel;
-    let available = false;
+    let available: boolean;
     try {
       available = await channel.available();
     } catch {

@@ -87,7 +87,6 @@ function parseIpv6(text: string): Uint8Array | undefined {
       if (!parseIpv4Into(text, groupStart, out, tp)) return undefined;
       tp += 4;
       hexDigits = 0;
-      i = n;
       break;
     }
     return undefined;

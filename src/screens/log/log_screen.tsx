@@ -67,6 +67,7 @@ export function LogScreen({ channel, sendLog }: LogScreenProps) {
   useEffect(() => {
     // Only the first build reads the log by itself (StrictMode runs this twice).
     if (shown.current === null) refresh();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read by the first build only
   }, []);
   useEffect(() => {
     if (future === null) return;

@@ -33,8 +33,6 @@ function ui(answer: boolean | (() => Promise<boolean>) = true): FakeUi {
   };
 }
 
-const slotKeys = ["subscription", "selected_server", "favorite_servers"];
-
 async function connectedOn(kit: Kit): Promise<void> {
   await kit.emit("connecting");
   await kit.emit("connected");

@@ -108,7 +108,7 @@ async function importServerLinks(c: ControllerContext, links: string): Promise<I
  * still holds that content. A failing stamp is sent as null.
  */
 export async function importFromClipboard(c: ControllerContext, readText: ClipboardTextReader): Promise<TextImportOutcome | null> {
-  let stamp: bigint | null = null;
+  let stamp: bigint | null;
   try {
     stamp = await c.channel.clipboardStamp();
   } catch {

@@ -27,7 +27,7 @@ export async function onUpdatePressed(state: HomeScreenState, installer: UpdateI
     return;
   }
   if (!state.isMounted) return;
-  let opened = false;
+  let opened: boolean;
   try {
     opened = await state.deps.channel.openUrl(downloadPageUrl(siteBase, ui.l10n()));
   } catch {
@@ -66,7 +66,9 @@ export function updateHome(
     hooks: {
       setForeground: (foreground) => installer.setForeground(foreground),
       onInstallerResumed: () => installer.onResumed(),
-      maybeCheckForUpdate: () => checker.maybeCheck(),
+      maybeCheckForUpdate: () => {
+        checker.maybeCheck().catch(() => {});
+      },
     },
   };
 }
