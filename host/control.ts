@@ -16,6 +16,7 @@
  *   GET  /control/store                          {name: value, ...}
  *   POST /control/store        {name, value}     write (value null deletes)
  *   GET  /control/last-config                    {config}: the text of the last "connect"
+ *   GET  /control/secure-screen                  {secure, changes}: the last "setSecureScreen" flag (null before any)
  * Latency scripts, the expiry reminder, a tunnel up at start and the headless job: host/servers_module.ts.
  * The channel defaults to "com.corvanel.app/vpn". Errors answer {error} with status 400, 401 or 404.
  */
@@ -24,6 +25,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tryParseJson, writeJson, type JsonObject, type JsonValue } from "../src/platform/json/index.ts";
 import type { ModuleDispatcher } from "./dispatcher.ts";
 import { handleServersControl, ServersControlError } from "./servers_module.ts";
+import { secureScreenOf } from "./secure_screen.ts";
 import { VPN, type HostShared } from "./shared.ts";
 import { VPN_STATUSES, type SimState, type SimStatus } from "./tunnel.ts";
 
@@ -193,6 +195,10 @@ export async function handleControl(
       case "POST /control/calls/clear":
         dispatcher.callLog.length = 0;
         return send(200, ok);
+      case "GET /control/secure-screen": {
+        const r = secureScreenOf(shared);
+        return send(200, new Map<string, JsonValue>([["secure", r.secure], ["changes", BigInt(r.changes)]]));
+      }
       case "GET /control/store":
         return send(200, new Map<string, JsonValue>(shared.store.entries()));
       case "POST /control/store": {

@@ -12,6 +12,7 @@ import { VPN, VPN_STATE, type HostShared } from "./shared.ts";
 import { tunnelMethods, vpnStateStream } from "./tunnel.ts";
 import { serversHostModule } from "./servers_module.ts";
 import { clipboardHostMethods } from "./clipboard.ts";
+import { secureScreenMethods } from "./secure_screen.ts";
 
 export interface HostModule {
   /** The channel of `methods`; the vpn channel when absent. */
@@ -30,4 +31,5 @@ export const hostModules: readonly HostModuleEntry[] = [
   ioHostModule,
   (s) => serversHostModule(s),
   (s) => ({ methods: clipboardHostMethods(s) }),
+  (s) => ({ methods: secureScreenMethods(s) }),
 ];

@@ -5,3 +5,4 @@
 export { PageHandlerMessenger, PageHandlerRegistry, pageHandlers, registerPageHandler } from "./page_handlers.ts";
 export type { PageContext, PageHandler } from "./page_handlers.ts";
 import "./clipboard_page.ts";
+import "./qr_page.ts";
