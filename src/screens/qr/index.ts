@@ -3,7 +3,8 @@ export { QrCameraState, qrCameraStatuses, type QrCameraStatus } from "./qr_camer
 export { QrScannerController, QrSessions, defaultQrSessions, isChannelUnavailableError, qrChannelName } from "./qr_scanner_controller.ts";
 export { QrScanScreen, QrCameraPreview, QrScanOverlay, QrCameraUnavailableView, scanQrCode, noCodeInPicture } from "./qr_scan_screen.tsx";
 export { ShareSubscriptionScreen, shareSubscriptionAsQr, shareCodeSide } from "./share_subscription_screen.tsx";
-export { QrCodeView, encodeQrMatrix, type QrMatrix } from "./qr_code_view.tsx";
+export { QrCodeView } from "./qr_code_view.tsx";
+export { encodeQrMatrix, type QrMatrix } from "./qr_matrix.ts";
 export { pickPicture, type PictureFlowSteps } from "./picture/picture_flow.ts";
 export { decodeQrImageBytes, scanQrImage, searchDecodedPicture, maxPictureBytes, maxPictureArea } from "./picture/picture_search.ts";
 export { argbPixelsOverWhite, downscaleLongerSide, resizeAverage, type RgbaImage } from "./picture/pixels.ts";
