@@ -33,6 +33,14 @@ export interface QrScanScreenProps {
   readonly reportError?: (e: unknown) => void;
 }
 
+/** The found rule: the trimmed text when it is the first non-empty one on a mounted screen, else null. */
+export function takeFoundCode(gate: { found: boolean }, text: string, mounted: boolean): string | null {
+  const trimmed = trimWhiteSpace(text);
+  if (gate.found || !mounted || trimmed === "") return null;
+  gate.found = true;
+  return trimmed;
+}
+
 export const noCodeInPicture = (l10n: AppLocalizations) => l10n.pick("No QR code found in the picture", "На картинке не найден QR-код");
 
 export function QrScanScreen(props: QrScanScreenProps) {
@@ -40,17 +48,15 @@ export function QrScanScreen(props: QrScanScreenProps) {
   const l10n = useAppLocalizations();
   const snackBar = useSnackBar();
   const isMounted = useMounted();
-  const found = useRef(false);
+  const [gate] = useState(() => ({ found: false }));
   const [controller, setController] = useState<QrScannerController | null>(null);
   const report = props.reportError ?? ((e: unknown) => console.error(e));
   const texts = useRef(l10n);
   texts.current = l10n;
 
   const onCodeFound = (text: string) => {
-    const trimmed = trimWhiteSpace(text);
-    if (found.current || !isMounted() || trimmed === "") return;
-    found.current = true;
-    route.close(trimmed);
+    const code = takeFoundCode(gate, text, isMounted());
+    if (code !== null) route.close(code);
   };
   const onFoundRef = useRef(onCodeFound);
   onFoundRef.current = onCodeFound;
@@ -86,7 +92,7 @@ export function QrScanScreen(props: QrScanScreenProps) {
           <div style={{ flex: 1, background: "#000" }} />
         </>
       ) : (
-        <ScanBody controller={controller} textures={props.textures ?? pageTextures} onBack={() => route.close(null)} onPicture={choosePicture} onSettings={openSettings} />
+        <QrScanBody controller={controller} textures={props.textures ?? pageTextures} onBack={() => route.close(null)} onPicture={choosePicture} onSettings={openSettings} />
       )}
     </div>
   );
@@ -102,7 +108,7 @@ function PictureAction({ onTap }: { onTap: () => void }) {
   );
 }
 
-function ScanBody(props: {
+export function QrScanBody(props: {
   controller: QrScannerController;
   textures: TextureRegistry;
   onBack: () => void;
@@ -181,6 +187,7 @@ export function QrCameraPreview({ state, textures }: { state: QrCameraState; tex
   const [ref, space] = useBoxSize();
   const stream = useSyncExternalStore(
     (l) => textures.subscribe(l),
+    () => textures.get(state.textureId),
     () => textures.get(state.textureId),
   );
   const video = useRef<HTMLVideoElement>(null);
