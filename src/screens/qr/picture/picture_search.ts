@@ -60,11 +60,11 @@ function longerSide(image: RgbaImage): number {
 }
 
 /** A decoded picture: reduced to 3200 when larger and searched, then once more at 1600 when it was larger. */
-export function searchDecodedPicture(decoded: RgbaImage): string | null {
+export function searchDecodedPicture(decoded: RgbaImage, scan: (image: RgbaImage) => string | null = scanQrImage): string | null {
   const image = longerSide(decoded) > firstSearchSide ? downscaleLongerSide(decoded, firstSearchSide) : decoded;
-  const text = scanQrImage(image);
+  const text = scan(image);
   if (text !== null) return text;
-  return longerSide(image) > secondSearchSide ? scanQrImage(downscaleLongerSide(image, secondSearchSide)) : null;
+  return longerSide(image) > secondSearchSide ? scan(downscaleLongerSide(image, secondSearchSide)) : null;
 }
 
 /** The header's size when some decoder takes the bytes and the area is within bounds; else null. */
@@ -75,7 +75,11 @@ export function acceptablePictureHeader(bytes: Uint8Array): PictureHeader | null
 }
 
 /** The text of the QR code in a picture file's bytes, or null; broken or oversized pictures are null. */
-export async function decodeQrImageBytes(bytes: Uint8Array, decodeFrame: FrameDecoder): Promise<string | null> {
+export async function decodeQrImageBytes(
+  bytes: Uint8Array,
+  decodeFrame: FrameDecoder,
+  scan: (image: RgbaImage) => string | null = scanQrImage,
+): Promise<string | null> {
   let image: RgbaImage | null;
   try {
     const header = acceptablePictureHeader(bytes);
@@ -85,5 +89,5 @@ export async function decodeQrImageBytes(bytes: Uint8Array, decodeFrame: FrameDe
     return null;
   }
   if (image === null || image.width <= 0 || image.height <= 0) return null;
-  return searchDecodedPicture(image);
+  return searchDecodedPicture(image, scan);
 }
