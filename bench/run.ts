@@ -2,5 +2,6 @@
 import { runAll } from "./harness.ts";
 import "./screening.bench.ts";
 import "./build.bench.ts";
+import "./qr.bench.ts";
 
 runAll(process.argv[2] ?? "");

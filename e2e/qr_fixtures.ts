@@ -16,8 +16,8 @@ export interface QrDrawing {
   readonly light?: readonly [number, number, number, number];
   /** The rest of the picture. */
   readonly background?: readonly [number, number, number, number];
-  /** Fills the background with a noise pattern instead (a photo-like scene). */
-  readonly noisyBackground?: boolean;
+  /** Fills the background with soft shapes and grain instead (a photo-like scene). */
+  readonly photoBackground?: boolean;
 }
 
 /** An RGBA picture holding `text` as a QR code with a 4-module quiet zone in the light colour. */
@@ -27,10 +27,12 @@ export function qrPicture(text: string, d: QrDrawing): RgbaImage {
   const bg = d.background ?? [255, 255, 255, 255];
   let seed = 12345;
   for (let i = 0; i < d.width * d.height; i++) {
-    if (d.noisyBackground) {
+    if (d.photoBackground) {
       seed = (seed * 1103515245 + 12345) >>> 0;
-      const v = 60 + ((seed >>> 16) % 140);
-      data.set([v, (v * 7) % 256, 255 - v, 255], i * 4);
+      const x = i % d.width;
+      const y = (i / d.width) | 0;
+      const v = 120 + 60 * Math.sin(x / 97) * Math.cos(y / 71) + ((seed >>> 16) % 17);
+      data.set([v, v * 0.9 + 20, 200 - v * 0.5, 255], i * 4);
     } else data.set(bg, i * 4);
   }
   const dark = d.dark ?? [0, 0, 0, 255];

@@ -7,7 +7,7 @@ import {
   NotFoundException,
   QRCodeReader,
   RGBLuminanceSource,
-} from "@zxing/library";
+} from "../../src/screens/qr/zxing.ts";
 
 /** One frame as 8-bit RGBA, row by row. */
 export interface CameraFrame {

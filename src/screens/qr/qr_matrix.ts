@@ -1,5 +1,5 @@
 // A text as a QR module matrix at error-correction level M, without a quiet zone.
-import { EncodeHintType, QRCodeDecoderErrorCorrectionLevel, QRCodeEncoder } from "@zxing/library";
+import { EncodeHintType, QRCodeDecoderErrorCorrectionLevel, QRCodeEncoder } from "./zxing.ts";
 
 /** The module matrix of `text`: 1 for a dark module, 0 for a light one. */
 export interface QrMatrix {

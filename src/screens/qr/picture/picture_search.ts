@@ -15,7 +15,7 @@ import {
   RGBLuminanceSource,
   type Binarizer,
   type LuminanceSource,
-} from "@zxing/library";
+} from "../zxing.ts";
 import { trimWhiteSpace } from "../../../xray_config/index.ts";
 import { readPictureHeader, type PictureHeader } from "./image_header.ts";
 import { argbPixelsOverWhite, downscaleLongerSide, type RgbaImage } from "./pixels.ts";
@@ -37,7 +37,7 @@ function isReaderError(e: unknown): boolean {
 /** The first non-empty trimmed text of the four attempts, or null. */
 export function scanQrImage(image: RgbaImage): string | null {
   const source: LuminanceSource = new RGBLuminanceSource(argbPixelsOverWhite(image), image.width, image.height);
-  const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
+  const hints = new Map([[DecodeHintType.TRY_HARDER, true]]);
   const reader = new QRCodeReader();
   for (const s of [source, source.invert()]) {
     const binarizers: Binarizer[] = [new HybridBinarizer(s), new GlobalHistogramBinarizer(s)];
