@@ -139,7 +139,7 @@ describeBrowser("QR codes in the browser", () => {
       "No camera access. Allow it in settings or choose a picture with the QR code",
     );
     expect(await page.getByTestId("qr-open-settings").count()).toBe(1);
-    expect(errors.filter((e) => !e.includes("openAppSettings"))).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it("pictures: codes on transparent and on black are found, others give the no-code message, and every picked file is discarded", async () => {
