@@ -114,11 +114,12 @@ describeBrowser("QR codes in the browser", () => {
     expect(errors).toEqual([]);
   });
 
-  it("Back closes the scan screen and ends the camera track; the preview ran meanwhile", async () => {
+  it("the add menu's Scan QR code opens the scanner; Back closes it and ends the camera track", async () => {
     const file = join(dir, "blank.y4m");
     writeY4m(file, qrPicture("x", { width: 320, height: 240, module: 1, x: 400, y: 400, background: [128, 128, 128, 255] }));
     await launch(fakeCamera(file));
-    await page.getByTestId("scan-qr").click();
+    await page.getByTestId("add-button").click();
+    await page.getByTestId("add-qr").click();
     await page.getByTestId("qr-preview").waitFor();
     await page.getByTestId("qr-frame").waitFor();
     expect(await page.getByTestId("qr-torch").count()).toBe(0);
