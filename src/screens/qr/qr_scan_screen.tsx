@@ -19,7 +19,7 @@ import { decodeQrInBackground } from "./picture/decode_in_background.ts";
 import { pickPicture } from "./picture/picture_flow.ts";
 import type { QrCameraState } from "./qr_camera_state.ts";
 import { QrIcons } from "./qr_icons.ts";
-import { QrScannerController, type QrSessions } from "./qr_scanner_controller.ts";
+import { defaultQrSessions, QrScannerController, type QrSessions } from "./qr_scanner_controller.ts";
 
 export interface QrScanScreenProps {
   readonly channel: VpnChannel;
@@ -62,12 +62,11 @@ export function QrScanScreen(props: QrScanScreenProps) {
   onFoundRef.current = onCodeFound;
 
   useEffect(() => {
-    const c = props.sessions === undefined ? new QrScannerController((t) => onFoundRef.current(t)) : new QrScannerController((t) => onFoundRef.current(t), props.sessions);
+    // One session per mounted screen.
+    const c = new QrScannerController((t) => onFoundRef.current(t), props.sessions ?? defaultQrSessions());
     setController(c);
     c.start().catch(report);
     return () => c.dispose();
-    // one session per mounted screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const choosePicture = () => {
