@@ -8,6 +8,7 @@ import { runControllerBench } from "./controller.bench.ts";
 import "./redaction.bench.ts";
 import "./growth.bench.ts";
 import "./json.bench.ts";
+import "./qr.bench.ts";
 
 // Benchmarks stay on this machine: any lookup or connect beyond loopback throws and fails the run.
 installNetworkGuard({ loud: true });

@@ -17,6 +17,7 @@
  *   GET  /control/store                          {name: value, ...}
  *   POST /control/store        {name, value}     write (value null deletes)
  *   GET  /control/last-config                    {config}: the text of the last "connect"
+ *   GET  /control/secure-screen                  {secure, changes}: the last "setSecureScreen" flag (null before any)
  * Latency scripts, the expiry reminder, a tunnel up at start and the headless job: host/servers_module.ts.
  * Kept reports and what "available" answers: host/reports.ts.
  * Autostart, the hotspot status, the background guidance and the settings each "connect" applies:
@@ -31,6 +32,7 @@ import type { ModuleDispatcher } from "./dispatcher.ts";
 import { handleReportsControl, ReportsControlError } from "./reports.ts";
 import { handleServersControl, ServersControlError } from "./servers_module.ts";
 import { DeviceSettingsControlError, handleDeviceSettingsControl } from "./device_settings.ts";
+import { secureScreenOf } from "./secure_screen.ts";
 import { VPN, type HostShared } from "./shared.ts";
 import { handleUpdatesControl, UpdatesControlError } from "./updates.ts";
 import { VPN_STATUSES, type SimState, type SimStatus } from "./tunnel.ts";
@@ -199,6 +201,10 @@ export async function handleControl(
       case "POST /control/calls/clear":
         dispatcher.callLog.length = 0;
         return send(200, ok);
+      case "GET /control/secure-screen": {
+        const r = secureScreenOf(shared);
+        return send(200, new Map<string, JsonValue>([["secure", r.secure], ["changes", BigInt(r.changes)]]));
+      }
       case "GET /control/store":
         return send(200, new Map<string, JsonValue>(shared.store.entries()));
       case "POST /control/store": {

@@ -124,6 +124,8 @@ export function deviceSettingsModule(shared: HostShared): { readonly methods: Me
         return s.openAnswer;
       },
     ],
+    // No system page to open here; the call is only recorded (the call log has it).
+    ["openAppSettings", () => null],
   ]);
   return { methods };
 }

@@ -16,6 +16,7 @@ import { installedAppsMethods } from "./installed_apps.ts";
 import { reportsHostModule } from "./reports.ts";
 import { deviceSettingsModule } from "./device_settings.ts";
 import { updatesHostModules } from "./updates.ts";
+import { secureScreenMethods } from "./secure_screen.ts";
 
 export interface HostModule {
   /** The channel of `methods`; the vpn channel when absent. */
@@ -38,4 +39,5 @@ export const hostModules: readonly HostModuleEntry[] = [
   (s) => reportsHostModule(s),
   (s) => deviceSettingsModule(s),
   ...updatesHostModules(),
+  (s) => ({ methods: secureScreenMethods(s) }),
 ];

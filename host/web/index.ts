@@ -6,3 +6,4 @@ export { PageHandlerMessenger, PageHandlerRegistry, pageHandlers, registerPageHa
 export type { PageContext, PageHandler } from "./page_handlers.ts";
 import "./clipboard_page.ts";
 import "./open_url_page.ts";
+import "./qr_page.ts";

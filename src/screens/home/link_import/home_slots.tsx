@@ -11,6 +11,7 @@ import { useSnackBar } from "../../ui/snack_bar_host.tsx";
 import { useNotifier } from "../../../app/use_notifier.ts";
 import type { HomeSlots } from "../home_screen.tsx";
 import type { HomeScreenHooks, HomeScreenState } from "../home_screen_state.ts";
+import { scanQrCode, shareSubscriptionAsQr } from "../../qr/index.ts";
 import { NoSubscriptionCard, SubscriptionCard, buildDeleteSubscriptionDialog } from "../subscription_card/subscription_card.tsx";
 import { HomeTopBar } from "../top_bar/top_bar.tsx";
 import { browserClipboardText } from "./clipboard_reader.ts";
@@ -20,9 +21,9 @@ import { buildImportConfirmDialog } from "./import_dialog.tsx";
 export interface SubscriptionHomeOptions {
   /** Opens the settings screen. */
   readonly openSettings?: (state: HomeScreenState) => void;
-  /** The QR scanner; without one the scan actions do nothing. */
+  /** The QR scanner; the scan screen by default. */
   readonly scanQr?: HomeImportsUi["scanQr"];
-  /** The share-as-QR screen; without one the share action does nothing. */
+  /** The share-as-QR screen; the share screen by default. */
   readonly shareSubscription?: HomeImportsUi["shareSubscription"];
   /** Reads the clipboard's plain text; the browser's clipboard by default. */
   readonly readClipboard?: HomeImportsUi["readClipboard"];
@@ -51,8 +52,8 @@ function useHomeImports(state: HomeScreenState, options: SubscriptionHomeOptions
       (await navigator.showDialog<boolean>((route) => buildDeleteSubscriptionDialog(l, nameLine, route), { dismissible: true })) === true,
     showMessageNow: (text) => snackBar.show(text),
     readClipboard: options.readClipboard ?? browserClipboardText,
-    scanQr: options.scanQr,
-    shareSubscription: options.shareSubscription,
+    scanQr: options.scanQr ?? (() => scanQrCode(navigator, state.deps.channel, state.deps.reportError)),
+    shareSubscription: options.shareSubscription ?? ((link) => shareSubscriptionAsQr(navigator, state.deps.channel, link)),
   };
   let imports = importsByState.get(state);
   if (imports === undefined) {
