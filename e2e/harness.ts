@@ -150,9 +150,9 @@ export async function restartTestHost(host: TestHost, options: Partial<HostOptio
 }
 
 /** Launches Chromium headless with the project's flags; each context it makes is routed by blockOtherOrigins. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   if (chromiumPath === null) throw new Error("no Chromium");
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
   const newContext = browser.newContext.bind(browser);
   // browser.newPage makes its context through newContext as well.
   browser.newContext = async (options) => blockOtherOrigins(await newContext(options));

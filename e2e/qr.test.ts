@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
 import { scanQrImage } from "../src/screens/qr/picture/picture_search.ts";
-import { CHROMIUM_FLAGS, chromiumPath, control, describeBrowser, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
 import { encodePng, qrPicture, writeY4m } from "./qr_fixtures.ts";
 
 const LINK = "https://sub.example.com/s/0123456789abcdef";
@@ -69,12 +69,12 @@ describeBrowser("QR codes in the browser", () => {
   let errors: string[];
 
   const launch = async (extra: string[]) => {
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: [...CHROMIUM_FLAGS, ...extra] });
+    browser = await launchBrowser(extra);
     context = await browser.newContext({ locale: "en-US", viewport: { width: 400, height: 820 } });
     await context.addInitScript(recordStreams);
     page = await context.newPage();
     errors = watchPageErrors(page);
-    await page.goto(host.url);
+    await openApp(page, host);
     await page.waitForSelector('[data-testid="top-bar"]');
   };
   const fakeCamera = (file: string) => ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${file}`];
