@@ -264,7 +264,7 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
     await page.getByRole("heading", { name: "Licenses" }).waitFor();
     await page.getByTestId("license-package").first().waitFor();
     const names = await page.getByTestId("license-package").evaluateAll((rows) => rows.map((r) => r.firstElementChild?.textContent ?? ""));
-    const npm = ["react", "react-dom", "scheduler", "@noble/hashes", "@fontsource/roboto"];
+    const npm = ["react", "react-dom", "scheduler", "@noble/hashes", "@fontsource/roboto", "@zxing/library", "ts-custom-error"];
     const components = [
       "Xray-core", "Xray-core: Corvanel changes", "Go and core modules", "hev-socks5-tunnel 2.17.1", "libXray", "v2fly/geoip",
       "IP Geolocation by DB-IP", "v2fly/domain-list-community", "ZXing core 3.5.4", "Roboto 3.015",
