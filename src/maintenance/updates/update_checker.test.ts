@@ -166,4 +166,10 @@ describe("when a check runs", () => {
   ])("happenedWithin(%s, 1 h) at %s is %s", (stamp, now, want) => {
     expect(happenedWithin(stamp, H, now)).toBe(want);
   });
+
+  it("happenedWithin reads the clock when no time is given", () => {
+    expect(happenedWithin(Date.now() - 1000, H)).toBe(true);
+    expect(happenedWithin(Date.now() - H - 1000, H)).toBe(false);
+    expect(happenedWithin(Date.now() + H, H)).toBe(false);
+  });
 });

@@ -13,8 +13,8 @@ export const successSpacingMs = 12 * hourMs;
 export const failureSpacingMs = hourMs;
 export const firstCheckDelayMs = 10_000;
 
-/** True only when `stamp` is set and 0 ≤ now − stamp < d (a stamp in the future is not within). */
-export function happenedWithin(stamp: number | null, durationMs: number, now: number): boolean {
+/** True only when `stamp` is set and 0 ≤ now − stamp < d (a stamp in the future is not within); now is the clock's time. */
+export function happenedWithin(stamp: number | null, durationMs: number, now: number = Date.now()): boolean {
   if (stamp === null) return false;
   const age = now - stamp;
   return age >= 0 && age < durationMs;
