@@ -20,12 +20,16 @@ import { TunnelSim } from "./tunnel.ts";
 import { fromPlain, type JsonObject } from "../src/platform/json/index.ts";
 
 let dir = "";
+let stores: FileStore[] = [];
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z") });
   dir = mkdtempSync(join(tmpdir(), "corvanel-servers-"));
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // The store writes in the background: let it finish before its folder goes.
+  await Promise.all(stores.map((s) => s.idle()));
+  stores = [];
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -35,6 +39,7 @@ async function flush(): Promise<void> {
 
 function startHost() {
   const store = new FileStore(dir);
+  stores.push(store);
   const ctx: HostContext = { store, dataDir: dir, extraRoots: [], log: () => {} };
   const tunnel = new TunnelSim(300, realTimers);
   const shared = { ctx, store, tunnel, apps: new Set(), networkKind: "wifi", sharedText: null, appVersion: "0" } as unknown as HostShared;
