@@ -53,6 +53,13 @@ describe("ThirdParty", () => {
     expect(isLicenseForThisPlatform("lucide")).toBe(true);
   });
 
+  it("ships every asset named in the table, also those of the other platforms", () => {
+    const missing = thirdPartyMembers
+      .map((m): string | undefined => (ThirdParty[m] as ThirdPartyComponent).licenseAsset)
+      .filter((a): a is string => a !== undefined && !existsSync(join(root, a)));
+    expect(missing).toEqual([]);
+  });
+
   it("ships the asset of every registered entry", () => {
     const missing = licensedComponentsForPlatform()
       .map((m): string | undefined => (ThirdParty[m] as ThirdPartyComponent).licenseAsset)
