@@ -49,6 +49,30 @@ describe("page error hooks", () => {
     expect(got[0]![1]).toBe(a.stack);
   });
 
+  it.each<[string, unknown]>([
+    ["a thrown text", "boom"],
+    ["a thrown number", 42],
+    ["an error object", new Error("render")],
+  ])("%s that escapes the root is reported once", (_n, thrown) => {
+    const w = fakeWindow();
+    const hooks = new PageErrorHooks(w as never);
+    const got: unknown[] = [];
+    hooks.install((e) => got.push(e));
+    hooks.rootOptions().onUncaughtError!(thrown, {});
+    expect(got).toEqual([thrown]);
+  });
+
+  it("without reportError an escaped error is logged, then reported", () => {
+    const w = { addEventListener: () => {} };
+    const hooks = new PageErrorHooks(w as never);
+    const order: string[] = [];
+    const logged = vi.spyOn(console, "error").mockImplementation(() => void order.push("logged"));
+    hooks.install(() => order.push("reported"));
+    hooks.rootOptions().onUncaughtError!("boom", {});
+    logged.mockRestore();
+    expect(order).toEqual(["logged", "reported"]);
+  });
+
   it("a failing report does not fail the page's handler", () => {
     const w = fakeWindow();
     const hooks = new PageErrorHooks(w as never);

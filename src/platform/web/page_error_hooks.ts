@@ -55,8 +55,13 @@ export class PageErrorHooks {
     if (this.report === null) return {};
     return {
       onUncaughtError: (error) => {
-        if (typeof this.target.reportError === "function") this.target.reportError(error);
-        else console.error(error);
+        // reportError hands the error to the window's "error" listener, which forwards it; a
+        // thrown text or number cannot be told apart there, so it must not be forwarded twice.
+        if (typeof this.target.reportError === "function") {
+          this.target.reportError(error);
+          return;
+        }
+        console.error(error);
         this.forward(error);
       },
       onCaughtError: (error) => {
