@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dropNoiseLines, loadLog, sendShownLog } from "./host_log.ts";
+import { dropNoiseLines, isBlankLog, loadLog, sendShownLog } from "./host_log.ts";
 
 describe("dropNoiseLines", () => {
   it.each<[string, string, string]>([
@@ -10,6 +10,23 @@ describe("dropNoiseLines", () => {
     ["only noise", "x proxy/tun: connection was refused\ny proxy/tun: connection reset by peer ", ""],
   ])("%s", (_n, text, want) => {
     expect(dropNoiseLines(text)).toBe(want);
+  });
+});
+
+describe("isBlankLog", () => {
+  it.each<[string, boolean]>([
+    ["", true],
+    [" \n\t\r\n", true],
+    ["\u0085\u00a0\u3000", true],
+    ["\n\n", true],
+    [" x ", false],
+    ["\u200b", false],
+  ])("%j: %s", (log, blank) => {
+    expect(isBlankLog(log)).toBe(blank);
+  });
+
+  it("a log of reset and refused lines only, with or without trailing blanks, is blank once filtered", () => {
+    expect(isBlankLog(dropNoiseLines("a proxy/tun: connection reset by peer\nb proxy/tun: connection was refused  \n"))).toBe(true);
   });
 });
 

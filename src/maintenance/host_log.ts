@@ -1,4 +1,5 @@
 /** Reading the host's log for the log screen, without the tunnel's noise lines. */
+import { trimWhiteSpace } from "../xray_config/text.ts";
 
 /** Lines of the tunnel's refused or reset connections. */
 const noisePattern = new RegExp(String.raw`proxy/tun: connection (was refused|reset by peer)\s*$`);
@@ -9,6 +10,11 @@ export function dropNoiseLines(text: string): string {
     .split("\n")
     .filter((line) => !noisePattern.test(line))
     .join("\n");
+}
+
+/** Whether the log holds nothing but white space (the screen then says "The log is empty"). */
+export function isBlankLog(log: string): boolean {
+  return trimWhiteSpace(log) === "";
 }
 
 /** The core version and the filtered log, as the log screen shows them. */

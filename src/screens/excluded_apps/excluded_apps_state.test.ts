@@ -39,6 +39,8 @@ describe("ordering and search", () => {
   it.each<[string, string[]]>([
     ["  bAnK ", ["ru.sberbankmobile", "com.bank.one"]],
     ["   ", ["ru.sberbankmobile", "com.bank.one", "org.telegram.messenger"]],
+    ["\u0085Telegram\u0085", ["org.telegram.messenger"]],
+    ["\u0085", ["ru.sberbankmobile", "com.bank.one", "org.telegram.messenger"]],
     ["telegram", ["org.telegram.messenger"]],
     ["zzz", []],
   ])("query %j", (q, shown) => {

@@ -6,6 +6,7 @@
 import type { AppLocalizations } from "../../app/l10n.ts";
 import type { InstalledApp, VpnChannel } from "../../app/vpn_channel.ts";
 import { ChangeNotifier } from "../../platform/change_notifier.ts";
+import { trimWhiteSpace } from "../../xray_config/text.ts";
 import { realTimers, type Timer, type Timers } from "../../platform/timers.ts";
 import type { AppLifecycle, AppLifecycleState } from "../ui/lifecycle.ts";
 import { russianAppsPreset } from "./russian_apps_preset.ts";
@@ -47,7 +48,7 @@ export function orderApps(apps: readonly InstalledApp[], excluded: ReadonlySet<s
 
 /** The apps whose lower-cased label or package holds the trimmed, lower-cased query; all for a blank one. */
 export function visibleApps(apps: readonly InstalledApp[], query: string): readonly InstalledApp[] {
-  const q = query.trim().toLowerCase();
+  const q = trimWhiteSpace(query).toLowerCase();
   if (q === "") return apps;
   return apps.filter((a) => a.label.toLowerCase().includes(q) || a.package.toLowerCase().includes(q));
 }

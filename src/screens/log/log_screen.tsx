@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { useAppLocalizations } from "../../app/app_context.tsx";
 import type { AppLocalizations } from "../../app/l10n.ts";
 import { paletteColor } from "../../app/palette.ts";
-import { loadLog, sendShownLog, type LoadedLog, type LogSource, type SendLog } from "../../maintenance/host_log.ts";
+import { isBlankLog, loadLog, sendShownLog, type LoadedLog, type LogSource, type SendLog } from "../../maintenance/host_log.ts";
 import { Spinner } from "../home/connect_button.tsx";
 import { AppIcons } from "../icons/app_icons.ts";
 import { IconPathData } from "../icons/icon_path_data.ts";
@@ -145,7 +145,7 @@ function LogBody({ view, l10n }: { view: LogView; l10n: AppLocalizations }): Rea
       );
     case "done": {
       const mono: CSSProperties = { fontFamily: "ui-monospace, 'Roboto Mono', Menlo, Consolas, monospace", fontSize: 12, whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text", margin: 0 };
-      const empty = view.value.log.trim() === "";
+      const empty = isBlankLog(view.value.log);
       return (
         <div style={{ flex: "1 1 auto", overflow: "auto", padding: 16, minHeight: 0 }}>
           <div data-testid="log-version" style={{ fontSize: 14, fontWeight: 500, color: paletteColor("strongText") }}>
