@@ -279,8 +279,16 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
 
     await control(host, "POST", "autostart", body({ enabled: false }));
     await control(host, "POST", "fail", body({ method: "setAutostart", code: "APPROVAL" }));
+    const before = ((await control(host, "GET", "calls")) as Map<string, JsonValue>[]).length;
     await openSettings();
     await page.waitForSelector('[data-testid="settings-autostart"]');
+    await page.waitForSelector('[data-testid="settings-about"] [data-testid="tile-subtitle"]');
+    // Autostart is asked first, then what rows 13 and 16 wait on, in their order.
+    const asked = ((await control(host, "GET", "calls")) as Map<string, JsonValue>[])
+      .slice(before)
+      .map((c) => c.get("method"))
+      .filter((m) => m === "autostartEnabled" || m === "backgroundInfo" || m === "appVersion");
+    expect(asked).toEqual(["autostartEnabled", "backgroundInfo", "appVersion"]);
     expect(await switchOf("settings-autostart")).toBe("false");
     await page.getByTestId("settings-autostart").click();
     await page.waitForSelector('[data-testid="snack-bar"]:has-text("Allow Corvanel in Login Items in System Settings")');

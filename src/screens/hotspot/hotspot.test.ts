@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { englishStrings } from "../../app/l10n.ts";
 import { PlatformException, type ChannelMap, type ChannelValue } from "../../platform/channel/index.ts";
 import { realTimers } from "../../platform/timers.ts";
-import { HotspotProxyState } from "./hotspot_proxy_state.ts";
+import { HotspotProxyScreenState } from "./hotspot_proxy_state.ts";
 import { HotspotStatus } from "./hotspot_status.ts";
 import { hotspotStatusLine } from "./hotspot_texts.ts";
 
@@ -70,15 +70,15 @@ class Deps {
 }
 
 let deps: Deps;
-let state: HotspotProxyState;
+let state: HotspotProxyScreenState;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
   deps = new Deps();
-  state = new HotspotProxyState({ ...deps, showRenewFailed: () => deps.showRenewFailed(), timers: realTimers });
+  state = new HotspotProxyScreenState({ ...deps, showRenewFailed: () => deps.showRenewFailed(), timers: realTimers });
 });
 afterEach(() => {
-  state.unmount();
+  state.dispose();
   vi.useRealTimers();
 });
 
@@ -99,7 +99,7 @@ describe("status poll", () => {
     deps.hotspotProxy = true;
     await vi.advanceTimersByTimeAsync(2_000);
     expect(polls()).toBe(4);
-    state.unmount();
+    state.dispose();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(polls()).toBe(4);
   });
@@ -116,12 +116,23 @@ describe("status poll", () => {
     expect(state.lastStatus.addresses).toEqual(["192.168.43.1"]);
   });
 
+  it("polls again after a dispose and a new init (a remount), and still tells the screen", async () => {
+    deps.hotspotProxy = true;
+    let heard = 0;
+    state.addListener(() => heard++);
+    state.init();
+    state.dispose();
+    state.init();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([polls(), heard]).toEqual([3, 3]);
+  });
+
   it("drops an answer that arrives after the screen closed", async () => {
     deps.hotspotProxy = true;
     let release: (m: ChannelMap) => void = () => {};
     deps.channel.hotspotProxyStatus = () => new Promise((r) => (release = r));
     state.init();
-    state.unmount();
+    state.dispose();
     release(map({ addresses: ["10.0.0.1"] }));
     await vi.advanceTimersByTimeAsync(0);
     expect(state.lastStatus).toBe(HotspotStatus.empty);

@@ -12,7 +12,7 @@ import { ListTile, SwitchTile, TileIcon } from "../ui/list_tiles.tsx";
 import { PageScaffold } from "../ui/page_scaffold.tsx";
 import { useSnackBar } from "../ui/snack_bar_host.tsx";
 import { useNotifier } from "../../app/use_notifier.ts";
-import { HotspotProxyState } from "./hotspot_proxy_state.ts";
+import { HotspotProxyScreenState } from "./hotspot_proxy_state.ts";
 import { hotspotHelpParagraphs, hotspotStatusLine } from "./hotspot_texts.ts";
 
 export interface HotspotProxyScreenProps {
@@ -78,7 +78,7 @@ export function HotspotProxyScreen(props: HotspotProxyScreenProps) {
   texts.current = l10n;
   const [state] = useState(
     () =>
-      new HotspotProxyState({
+      new HotspotProxyScreenState({
         channel,
         settings,
         controller,
@@ -90,7 +90,7 @@ export function HotspotProxyScreen(props: HotspotProxyScreenProps) {
   useNotifier(state);
   useEffect(() => {
     state.init();
-    return () => state.unmount();
+    return () => state.dispose();
   }, [state]);
   const [helpOpen, setHelpOpen] = useState(false);
 

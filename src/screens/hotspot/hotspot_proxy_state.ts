@@ -17,7 +17,7 @@ export interface HotspotProxyStateDeps {
   readonly showRenewFailed: () => void;
 }
 
-export class HotspotProxyState extends ChangeNotifier {
+export class HotspotProxyScreenState extends ChangeNotifier {
   lastStatus: HotspotStatus = HotspotStatus.empty;
   /** A password change runs. */
   busy = false;
@@ -40,8 +40,11 @@ export class HotspotProxyState extends ChangeNotifier {
     this.timer = (this.deps.timers ?? realTimers).periodic(hotspotPollMs, () => this.poll());
   }
 
-  /** The screen went away: timers stop and late answers are dropped. */
-  unmount(): void {
+  /**
+   * The screen went away: the timer stops and late answers are dropped. The listeners stay, so a
+   * remount (StrictMode runs effects twice) can `init` again.
+   */
+  override dispose(): void {
     this.mounted = false;
     this.timer?.cancel();
     this.timer = null;

@@ -75,13 +75,19 @@ export function SettingsScreen(props: SettingsScreenProps) {
     return () => state.unmount();
   }, [state]);
 
-  const pageDeps: SettingsPageDeps = { controller, channel, settings, appVersion: state.appVersionFuture };
+  // Taken at the tap: the version is asked by `init`, after autostart, never during a render.
+  const pageDeps = (): SettingsPageDeps => ({ controller, channel, settings, appVersion: state.appVersionFuture });
   /** Pushes a page over settings; going back returns here. */
   const openPage = (build: () => ReactNode, label: string) => {
     navigator.push(() => build(), { label }).catch((e: unknown) => (props.reportError ?? reportToPage)(e));
   };
   const opener = (build: ((deps: SettingsPageDeps) => ReactNode) | undefined, label: string) =>
-    build === undefined ? null : () => openPage(() => build(pageDeps), label);
+    build === undefined
+      ? null
+      : () => {
+          const deps = pageDeps();
+          openPage(() => build(deps), label);
+        };
 
   const status = controller.vpnState.status;
   const pendingSwitch = controller.connectionSlot !== null && controller.connectionSlot !== controller.activeSlot;

@@ -22,6 +22,7 @@ class Host implements StoreChannel, SettingsChannel {
     if (this.failWrites) throw new PlatformException("STORE", "full");
   }
   autostartEnabled(): Promise<boolean | null> {
+    this.events.push("autostartEnabled");
     return this.autostartAnswer();
   }
   setAutostart(enabled: boolean): Promise<void> {
@@ -29,9 +30,11 @@ class Host implements StoreChannel, SettingsChannel {
     return this.setAutostartAnswer();
   }
   async appVersion(): Promise<string> {
+    this.events.push("appVersion");
     return "1.2.3";
   }
   async backgroundInfo(): Promise<ChannelMap> {
+    this.events.push("backgroundInfo");
     return new Map([["xiaomi", true]]);
   }
 }
@@ -75,6 +78,13 @@ describe("settings screen state", () => {
     state.init();
     await settle();
     expect([asked, state.autostart, state.appVersion, state.backgroundInfo?.vendor]).toEqual([1, null, "1.2.3", "xiaomi"]);
+  });
+
+  it("asks autostart at start, then the background information and the version in the order of their rows", async () => {
+    const { host, state } = setUp();
+    state.init();
+    await settle();
+    expect(host.events).toEqual(["autostartEnabled", "backgroundInfo", "appVersion"]);
   });
 
   it.each([

@@ -87,20 +87,14 @@ export class SettingsScreenState extends ChangeNotifier {
     return this._appVersionFuture;
   }
 
-  /** Asks the host once: autostart, and (first use) the version and the background information. */
+  /**
+   * Asks the host once: autostart first, then the background information and the version, in the
+   * order of the rows that wait on them.
+   */
   init(): void {
     this.mounted = true;
     if (this.started) return;
     this.started = true;
-    void this.appVersionFuture;
-    this.deps.channel.backgroundInfo().then(
-      (m) => {
-        this.backgroundInfo = BackgroundInfo.fromMap(m);
-        this.rebuild();
-      },
-      // No "Keep Corvanel running" row, no message.
-      () => {},
-    );
     this.deps.channel.autostartEnabled().then(
       (v) => {
         if (!this.mounted) return;
@@ -109,6 +103,15 @@ export class SettingsScreenState extends ChangeNotifier {
       },
       () => {},
     );
+    this.deps.channel.backgroundInfo().then(
+      (m) => {
+        this.backgroundInfo = BackgroundInfo.fromMap(m);
+        this.rebuild();
+      },
+      // No "Keep Corvanel running" row, no message.
+      () => {},
+    );
+    void this.appVersionFuture;
   }
 
   /** The screen went away: timers stop and late answers are dropped. */
