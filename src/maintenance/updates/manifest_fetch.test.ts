@@ -63,7 +63,7 @@ describe.each<ClientKind>(["node", "relayed"])("the manifest request (%s client)
     const l = await startSilentListener();
     const port = l.port;
     await l.close();
-    expect(await reason(fetch(`https://127.0.0.1:${port}${PATH}`))).toBe("network: ECONNREFUSED");
+    expect(await reason(fetch(`https://127.0.0.1:${port}${PATH}`))).toBe("network: Connection refused");
   });
 });
 

@@ -65,7 +65,7 @@ describe("a check", () => {
   });
 
   it.each<[string, Error | Uint8Array, string]>([
-    ["a refused connection", new HttpException("connect", "ECONNREFUSED"), "network: ECONNREFUSED"],
+    ["a refused connection", new HttpException("connect", "Connection refused"), "network: Connection refused"],
     ["a connection timeout", new HttpException("connectTimeout", "connection timed out"), "network: connection timed out"],
     ["a TLS failure", new HttpException("tls", "UNABLE_TO_VERIFY_LEAF_SIGNATURE"), "TLS: UNABLE_TO_VERIFY_LEAF_SIGNATURE"],
     ["the time limit", new UpdateTimeoutError(), "timeout"],

@@ -27,13 +27,29 @@ const TLS_CODES = new Set([
   "ERR_TLS_HANDSHAKE_TIMEOUT",
 ]);
 
+/** The operating system's own texts of the socket errors a request meets (Node gives only the code). */
+const SOCKET_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
+  ["ECONNREFUSED", "Connection refused"],
+  ["ECONNRESET", "Connection reset by peer"],
+  ["ECONNABORTED", "Software caused connection abort"],
+  ["ETIMEDOUT", "Connection timed out"],
+  ["ENETUNREACH", "Network is unreachable"],
+  ["ENETDOWN", "Network is down"],
+  ["EHOSTUNREACH", "No route to host"],
+  ["EHOSTDOWN", "Host is down"],
+  ["EADDRNOTAVAIL", "Cannot assign requested address"],
+  ["EPIPE", "Broken pipe"],
+  ["ENOTFOUND", "Name or service not known"],
+  ["EAI_AGAIN", "Temporary failure in name resolution"],
+]);
+
 /** An error of Node's HTTP stack as an exchange failure (its message may name the host, never the URL). */
 function exchangeFailure(e: unknown): HttpException {
   if (e instanceof HttpException) return e;
   const code = typeof e === "object" && e !== null && "code" in e ? String((e as { code: unknown }).code) : "";
   if (TLS_CODES.has(code) || code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_")) return new HttpException("tls", code);
   if (code.startsWith("HPE_") || code === "ERR_STREAM_PREMATURE_CLOSE") return new HttpException("protocol", code);
-  return new HttpException("connect", code === "" ? "connection failed" : code);
+  return new HttpException("connect", code === "" ? "connection failed" : (SOCKET_ERROR_TEXTS.get(code) ?? code));
 }
 
 /**
