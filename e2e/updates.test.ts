@@ -127,7 +127,7 @@ describeBrowser("app update from the browser", () => {
     await openApp(page, host);
     await page.waitForSelector('[data-testid="home-screen"]');
     await page.clock.fastForward(10_000);
-    await expect.poll(() => host.shared.hostLog.text()).toContain("app: check: no answer from the site (network: ENOTFOUND), next try in 1 h");
+    await expect.poll(() => host.shared.hostLog.text()).toContain("app: check: no answer from the site (network: Name or service not known), next try in 1 h");
     expect(await page.locator('[data-testid="update-banner"]').count()).toBe(0);
     expect(errors).toEqual([]);
   });

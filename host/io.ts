@@ -9,7 +9,7 @@ import type { SecureContext } from "node:tls";
 import type { ChannelValue } from "../src/platform/channel/index.ts";
 import { HttpException } from "../src/platform/http/index.ts";
 import { decodeIoRequest, encodeIoHead, IO_HTTP_CHANNEL, IO_KIND_LIMITS, type IoKindLimits, type IoRequestKind } from "../src/platform/http/io_protocol.ts";
-import { bundledTrustedRootsPem, NodeHttpClient, pemBlocks, secureContextTrusting } from "../src/platform/http/node.ts";
+import { bundledTrustedRootsPem, exchangeFailure, NodeHttpClient, pemBlocks, secureContextTrusting } from "../src/platform/http/node.ts";
 import type { HostNetwork } from "./network.ts";
 import type { HostContext, HostEventSink, HostStream, StreamTable } from "./registry.ts";
 import type { HostShared } from "./shared.ts";
@@ -74,8 +74,9 @@ export function ioHttpStream(options: IoOptions = {}): HostStream {
     const run = async () => {
       try {
         options.network?.checkHost(new URL(request.url).hostname);
-      } catch {
-        throw new HttpException("connect", "ENOTFOUND");
+      } catch (e) {
+        // Refused as unresolvable: the same failure a lookup that finds nothing gives.
+        throw exchangeFailure(e);
       }
       const response = await client.send({ method: "GET", url: request.url, headers: request.headers });
       if (cancelled || overdue) return;

@@ -3,7 +3,7 @@ import type { LookupFunction } from "node:net";
 import { NodeHttpClient } from "./node_client.ts";
 import { trustedRootsContext } from "./node_roots.ts";
 
-export { NodeHttpClient, type NodeHttpClientOptions } from "./node_client.ts";
+export { NodeHttpClient, exchangeFailure, type NodeHttpClientOptions } from "./node_client.ts";
 export { trustedRootsContext, secureContextTrusting, bundledTrustedRootsPem, pemBlocks, trustedRootsPath } from "./node_roots.ts";
 
 /** A client over the app's fixed trusted roots only. */

@@ -44,7 +44,7 @@ const SOCKET_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** An error of Node's HTTP stack as an exchange failure (its message may name the host, never the URL). */
-function exchangeFailure(e: unknown): HttpException {
+export function exchangeFailure(e: unknown): HttpException {
   if (e instanceof HttpException) return e;
   const code = typeof e === "object" && e !== null && "code" in e ? String((e as { code: unknown }).code) : "";
   if (TLS_CODES.has(code) || code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_")) return new HttpException("tls", code);
