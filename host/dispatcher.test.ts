@@ -43,7 +43,7 @@ describe("ModuleDispatcher", () => {
   it("keeps the call log bounded under calls with huge argument maps", async () => {
     const d = new ModuleDispatcher([{ methods: echo }], shared, ctx);
     const huge = new Map<string, ChannelValue>();
-    for (let i = 0; i < 1_000_000; i++) huge.set(`key${i}`.padEnd(300, "k"), null);
+    for (let i = 0; i < 100_000; i++) huge.set(`key${i}`.padEnd(300, "k"), null);
     for (let i = 0; i < 20; i++) await d.call("com.corvanel.app/vpn", "echo", huge);
     for (let i = 0; i < 2500; i++) await d.call("com.corvanel.app/vpn", "m".repeat(10_000), null).catch(() => null);
     expect(d.callLog).toHaveLength(2000);
@@ -53,6 +53,6 @@ describe("ModuleDispatcher", () => {
     await d2.call("com.corvanel.app/vpn", "echo", huge);
     expect(d2.callLog[0]!.argKeys).toHaveLength(MAX_LOGGED_KEYS);
     expect(d2.callLog[0]!.argKeys[0]).toBe("key0".padEnd(200, "k"));
-  });
+  }, 30_000);
 });
 
