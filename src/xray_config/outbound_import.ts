@@ -79,15 +79,16 @@ function copyDeepNesting(value: JsonObject | JsonArray): JsonValue {
  * Servers from the share-link parser's {"outbounds": [...]} text: proxy outbounds that pass the
  * screening, copied without nulls and named from sendThrough, tag or their place; at most 300.
  * Throws the JSON reader's error for a text that is not JSON; any other bad input gives fewer servers.
+ * `limit` is for measuring how the work grows past the usual stop.
  */
-export function serversFromOutboundsJson(text: string): ServerEntry[] {
+export function serversFromOutboundsJson(text: string, limit = maxServersPerOutboundList): ServerEntry[] {
   const decoded = parseJson(text);
   if (!(decoded instanceof Map)) return [];
   const outbounds = decoded.get("outbounds");
   if (!Array.isArray(outbounds)) return [];
   const servers: ServerEntry[] = [];
   for (const item of outbounds) {
-    if (servers.length >= maxServersPerOutboundList) break;
+    if (servers.length >= limit) break;
     if (!(item instanceof Map)) continue;
     const protocol = outboundProtocol(item);
     if (protocol === undefined || !serverProtocols.has(protocol)) continue;
