@@ -128,8 +128,8 @@ group("controller: latency run", ({ benchAsync, summary }) => {
     const perSmall = s.median / 300;
     const perLarge = l.median / 3000;
     return [
-      `per result: ${formatMs(perSmall)} with 300 servers, ${formatMs(perLarge)} with 3000 (the screen's reads ${small.reads() + large.reads()} rows in all)`,
-      figureAgainst("growth of the cost per result at 10x servers", perLarge / perSmall, 1.5, (v) => `${v.toFixed(2)}x`),
+      `per result: ${formatMs(perSmall)} with 300 servers, ${formatMs(perLarge)} with 3000 (${small.reads() + large.reads() > 0 ? "the order read at every change" : "the order never read"})`,
+      figureAgainst("growth of the cost per result at 10x servers (flat is 1x)", perLarge / perSmall, 1.2, (v) => `${v.toFixed(2)}x`),
     ];
   });
 });

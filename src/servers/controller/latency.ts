@@ -111,12 +111,63 @@ export function repingIfServersChanged(c: ControllerContext): boolean {
   return true;
 }
 
-/** The list order: reachable first (when asked), then favourites first; stable otherwise. */
-export function orderedServers(c: ControllerContext): ServerEntry[] {
-  let list = visibleServers(c);
+/** The inputs an order was worked out from; the same inputs give the same order. */
+export interface OrderInputs {
+  readonly record: object | null;
+  readonly kind: string;
+  readonly availableFirst: boolean;
+  readonly results: ReadonlyMap<string, PingResult>;
+  readonly favourites: ReadonlySet<string> | undefined;
+  readonly keys: ReadonlyMap<ServerEntry, string>;
+}
+
+/** An order kept while a latency run works from the results of the run before. */
+export interface KeptOrder {
+  readonly inputs: OrderInputs;
+  readonly list: readonly ServerEntry[];
+}
+
+function sameInputs(a: OrderInputs, b: OrderInputs): boolean {
+  return (
+    a.record === b.record &&
+    a.kind === b.kind &&
+    a.availableFirst === b.availableFirst &&
+    a.results === b.results &&
+    a.favourites === b.favourites &&
+    a.keys === b.keys
+  );
+}
+
+/**
+ * The list order: reachable first (when asked), then favourites first; stable otherwise. While a
+ * run goes the order follows the run before's results, which do not change, so the order is
+ * worked out once and the same list is given for every result that arrives.
+ */
+export function orderedServers(c: ControllerContext): readonly ServerEntry[] {
   const running = c.state.pinging && c.state.pingGeneration === c.state.serverSetGeneration;
-  const results = running ? c.state.previousPings : c.state.pings;
-  if (c.state.availableFirst) {
+  const inputs: OrderInputs = {
+    record: c.state.currentSubscription,
+    kind: c.state.deviceNetworkKind,
+    availableFirst: c.state.availableFirst,
+    results: running ? c.state.previousPings : c.state.pings,
+    favourites: c.state.activeSlot?.favourites,
+    keys: c.state.serverKeyMap,
+  };
+  if (!running) {
+    c.state.keptOrder = null;
+    return workOutOrder(c, inputs);
+  }
+  const kept = c.state.keptOrder;
+  if (kept !== null && sameInputs(kept.inputs, inputs)) return kept.list;
+  const list = workOutOrder(c, inputs);
+  c.state.keptOrder = { inputs, list };
+  return list;
+}
+
+function workOutOrder(c: ControllerContext, inputs: OrderInputs): ServerEntry[] {
+  let list = visibleServers(c);
+  const results = inputs.results;
+  if (inputs.availableFirst) {
     const reachable: ServerEntry[] = [];
     const untested: ServerEntry[] = [];
     const failed: ServerEntry[] = [];
@@ -128,7 +179,7 @@ export function orderedServers(c: ControllerContext): ServerEntry[] {
     }
     list = [...reachable, ...untested, ...failed];
   }
-  const favourites = c.state.activeSlot?.favourites;
+  const favourites = inputs.favourites;
   if (favourites !== undefined && favourites.size > 0) {
     const first = list.filter((s) => favourites.has(c.state.keyOf(s)));
     if (first.length > 0) list = [...first, ...list.filter((s) => !favourites.has(c.state.keyOf(s)))];
