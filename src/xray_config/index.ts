@@ -6,6 +6,7 @@ export {
   canonicalConfigKey,
   droppedConfigKeys,
   sanitizeConfigKeys,
+  screenedConfigSections,
   sanitizeConfigValue,
   outboundProtocol,
   keyUpperCase,
