@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { encodeRecord } from "../src/servers/controller/record_text.ts";
 import { parseJsonSubscription } from "../src/servers/import/json_subscription.ts";
+import { parseJson } from "../src/platform/json/index.ts";
 import { SubscriptionRecord } from "../src/servers/index.ts";
 
 const [mode, file] = process.argv.slice(2);
@@ -16,6 +17,10 @@ if (mode === "import") {
   const servers = parseJsonSubscription(body) ?? [];
   const record = new SubscriptionRecord({ url: "https://sub.example/large", servers, updatedAt: new Date() });
   kept = encodeRecord(record).length;
+} else if (mode === "screen") {
+  kept = parseJsonSubscription(body);
+} else if (mode === "parse") {
+  kept = parseJson(body);
 } else if (mode === "roundtrip") {
   kept = JSON.stringify(JSON.parse(body)).length;
 } else {

@@ -75,7 +75,7 @@ function hysteria2(i: number): unknown {
 
 const makers = [vlessReality, vmessWsTls, trojanGrpc, shadowsocks, hysteria2];
 const outboundsOf = (n: number) => Array.from({ length: n }, (_, i) => makers[i % makers.length]!(i));
-const listText = (n: number) => JSON.stringify({ outbounds: outboundsOf(n) });
+export const listText = (n: number) => JSON.stringify({ outbounds: outboundsOf(n) });
 
 function nested(levels: number): unknown {
   let v: unknown = "end";

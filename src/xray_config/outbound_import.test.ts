@@ -175,6 +175,7 @@ describe("allNumbersFinite", () => {
 
   it("walks very deep values", () => {
     expect(allNumbersFinite(parseJson("[".repeat(100000) + "1e400" + "]".repeat(100000)))).toBe(false);
+    expect(allNumbersFinite(parseJson('{"a":'.repeat(100000) + "[1.5,2]" + "}".repeat(100000)))).toBe(true);
   });
 });
 

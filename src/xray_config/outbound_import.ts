@@ -130,21 +130,48 @@ export function isRawBracketDepthAcceptable(text: string): boolean {
 
 /** Whether no value lies deeper than 64 levels, the value itself being level 1. */
 export function isJsonDepthAcceptable(value: JsonValue): boolean {
-  if (!(value instanceof Map) && !Array.isArray(value)) return true;
-  const pending: Array<[JsonObject | JsonArray, number]> = [[value, 1]];
-  for (let job = pending.pop(); job !== undefined; job = pending.pop()) {
-    const [container, depth] = job;
-    const children = container instanceof Map ? container.values() : container.values();
-    for (const child of children) {
-      if (depth + 1 > maxConfigDepth) return false;
-      if (child instanceof Map || Array.isArray(child)) pending.push([child, depth + 1]);
+  return containerDepthWithin(value, 1);
+}
+
+// Depth first, so that a wide list is not queued whole; recursion stops at the depth cap.
+function containerDepthWithin(value: JsonValue, depth: number): boolean {
+  if (value instanceof Map) {
+    if (value.size > 0 && depth + 1 > maxConfigDepth) return false;
+    for (const child of value.values()) if ((child instanceof Map || Array.isArray(child)) && !containerDepthWithin(child, depth + 1)) return false;
+  } else if (Array.isArray(value)) {
+    if (value.length > 0 && depth + 1 > maxConfigDepth) return false;
+    for (let i = 0; i < value.length; i++) {
+      const child = value[i]!;
+      if ((child instanceof Map || Array.isArray(child)) && !containerDepthWithin(child, depth + 1)) return false;
     }
   }
   return true;
 }
 
-/** Whether every real in the value is finite; iterative. */
+// Below this nesting the finiteness check goes on with an explicit stack instead of recursion.
+const FINITE_RECURSION_DEPTH = 200;
+
+/** Whether every real in the value is finite. */
 export function allNumbersFinite(value: JsonValue): boolean {
+  return finiteWithin(value, 0);
+}
+
+function finiteWithin(value: JsonValue, depth: number): boolean {
+  if (typeof value === "number") return Number.isFinite(value);
+  if (value instanceof Map) {
+    if (depth > FINITE_RECURSION_DEPTH) return allNumbersFiniteIterative(value);
+    for (const child of value.values()) if ((typeof child === "object" || typeof child === "number") && !finiteWithin(child, depth + 1)) return false;
+  } else if (Array.isArray(value)) {
+    if (depth > FINITE_RECURSION_DEPTH) return allNumbersFiniteIterative(value);
+    for (let i = 0; i < value.length; i++) {
+      const child = value[i]!;
+      if ((typeof child === "object" || typeof child === "number") && !finiteWithin(child, depth + 1)) return false;
+    }
+  }
+  return true;
+}
+
+function allNumbersFiniteIterative(value: JsonValue): boolean {
   const pending: JsonValue[] = [value];
   for (let v = pending.pop(); v !== undefined; v = pending.pop()) {
     if (typeof v === "number") {
