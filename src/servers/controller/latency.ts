@@ -5,7 +5,7 @@ import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import { readFavourites } from "./persistence.ts";
 import type { ControllerContext } from "./context.ts";
 import { visibleServers } from "./slots.ts";
-import { maxFavourites, pingFailed, type PingRequest, type PingResult } from "./types.ts";
+import { maxFavourites, pingFailed, type OrderInputs, type PingRequest, type PingResult } from "./types.ts";
 
 /** Latency workers of one run; at most this many "ping" calls are outstanding. */
 export const pingWorkers = 10;
@@ -109,22 +109,6 @@ export function repingIfServersChanged(c: ControllerContext): boolean {
   if (diff === null || (diff.added === 0 && diff.changed === 0 && diff.removed === 0)) return false;
   c.fire(() => pingAllServers(c, true));
   return true;
-}
-
-/** The inputs an order was worked out from; the same inputs give the same order. */
-export interface OrderInputs {
-  readonly record: object | null;
-  readonly kind: string;
-  readonly availableFirst: boolean;
-  readonly results: ReadonlyMap<string, PingResult>;
-  readonly favourites: ReadonlySet<string> | undefined;
-  readonly keys: ReadonlyMap<ServerEntry, string>;
-}
-
-/** An order kept while a latency run works from the results of the run before. */
-export interface KeptOrder {
-  readonly inputs: OrderInputs;
-  readonly list: readonly ServerEntry[];
 }
 
 function sameInputs(a: OrderInputs, b: OrderInputs): boolean {

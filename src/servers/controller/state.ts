@@ -3,8 +3,7 @@ import { VpnState } from "../../app/vpn_state.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
 import type { Completer } from "./completer.ts";
-import type { KeptOrder } from "./latency.ts";
-import type { PingResult, ServerListDiff, SubscriptionSlot } from "./types.ts";
+import type { KeptOrder, PingResult, ServerListDiff, SubscriptionSlot } from "./types.ts";
 
 /**
  * The controller's whole state, in one plain object that only the controller and its operation
