@@ -67,6 +67,7 @@ export {
   maxConfigSelectors,
   copyJsonMapWithoutNulls,
   copyJsonValueWithoutNulls,
+  withoutNullsSharing,
   isRawBracketDepthAcceptable,
   isJsonDepthAcceptable,
   allNumbersFinite,

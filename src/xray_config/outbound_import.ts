@@ -48,6 +48,49 @@ function copyShallowNesting(value: JsonValue, depth: number): JsonValue {
   return value;
 }
 
+/**
+ * A value without null entries and items at every depth that shares every part already free of
+ * them: for a freshly decoded value nobody else holds, where most parts need no copy.
+ */
+export function withoutNullsSharing(value: JsonValue): JsonValue {
+  return shareShallowNesting(value, 0);
+}
+
+function shareShallowNesting(value: JsonValue, depth: number): JsonValue {
+  if (value instanceof Map) {
+    if (depth > RECURSION_DEPTH) return copyDeepNesting(value);
+    let out: JsonObject | null = null;
+    let seen = 0;
+    for (const [k, v] of value) {
+      const kept = v === null ? null : shareShallowNesting(v, depth + 1);
+      if (out === null && (kept === null || kept !== v)) {
+        // the first change: take over the entries before it as they are
+        out = new Map();
+        let i = 0;
+        for (const entry of value) {
+          if (i++ >= seen) break;
+          out.set(entry[0], entry[1]);
+        }
+      }
+      if (out !== null && kept !== null) out.set(k, kept);
+      seen++;
+    }
+    return out ?? value;
+  }
+  if (Array.isArray(value)) {
+    if (depth > RECURSION_DEPTH) return copyDeepNesting(value);
+    let out: JsonArray | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i]!;
+      const kept = v === null ? null : shareShallowNesting(v, depth + 1);
+      if (out === null && (kept === null || kept !== v)) out = value.slice(0, i);
+      if (out !== null && kept !== null) out.push(kept);
+    }
+    return out ?? value;
+  }
+  return value;
+}
+
 function copyDeepNesting(value: JsonObject | JsonArray): JsonValue {
   const root: JsonObject | JsonArray = value instanceof Map ? new Map() : [];
   const pending: Array<[JsonObject | JsonArray, JsonObject | JsonArray]> = [[value, root]];
@@ -94,7 +137,8 @@ export function serversFromOutboundsJson(text: string, limit = maxServersPerOutb
     if (protocol === undefined || !serverProtocols.has(protocol)) continue;
     // The screening judges the copy that is stored and built: in the outbound as received, a null
     // under a second spelling of a key would hide the first spelling's value from it, not from the build.
-    const copy = copyJsonMapWithoutNulls(item);
+    // The decoded text is this function's own, so parts without nulls are shared, not copied.
+    const copy = withoutNullsSharing(item) as JsonObject;
     // A real that decoded as infinity (1e400) would be stored and later fail to encode.
     if (!allNumbersFinite(copy)) continue;
     if (isUnsafeOutbound(copy)) continue;
