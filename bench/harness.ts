@@ -10,6 +10,8 @@ export interface BenchOptions {
   minSampleMs?: number;
   /** Calls made before timing, besides the calibration (default 2). */
   warmup?: number;
+  /** The warm-up goes on until this many milliseconds have passed, so the engine has optimised the case (default 300). */
+  warmupMs?: number;
 }
 
 /** Milliseconds per call over the samples of one case. */
@@ -76,7 +78,8 @@ async function call(c: BenchCase): Promise<void> {
 async function timeCase(c: BenchCase): Promise<CaseStats> {
   const samples = Math.max(15, c.options.samples ?? 21);
   const minMs = c.options.minSampleMs ?? 25;
-  for (let i = 0; i < (c.options.warmup ?? 2); i++) await call(c);
+  const warmupEnd = performance.now() + (c.options.warmupMs ?? 300);
+  for (let i = 0; i < (c.options.warmup ?? 2) || performance.now() < warmupEnd; i++) await call(c);
   // Calibration (also a warm-up): how many calls fill one sample.
   let calls = 1;
   for (;;) {
