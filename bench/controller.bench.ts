@@ -119,8 +119,8 @@ group("controller: latency run", ({ benchAsync, summary }) => {
   };
   const small = shown(300);
   const large = shown(3000);
-  benchAsync("latency run, 300 servers", () => small.r.controller.pingAllServers({ force: true }), { samples: 15, minSampleMs: 1 });
-  benchAsync("latency run, 3000 servers", () => large.r.controller.pingAllServers({ force: true }), { samples: 15, minSampleMs: 1 });
+  benchAsync("latency run, 300 servers", () => small.r.controller.pingAllServers({ force: true }), { samples: 25, minSampleMs: 100, warmupMs: 1000 });
+  benchAsync("latency run, 3000 servers", () => large.r.controller.pingAllServers({ force: true }), { samples: 25, minSampleMs: 100, warmupMs: 1000 });
   summary((stats) => {
     const s = stats.get("latency run, 300 servers");
     const l = stats.get("latency run, 3000 servers");
