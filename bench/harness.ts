@@ -1,7 +1,7 @@
 // A small benchmark harness. Bench files register groups; a group's inputs are built when the group
 // runs and released before the next one starts, so large inputs never live through other cases.
-// Every case gets a warm-up and enough samples to print a stable min / median / max, and every
-// target is printed beside its figure with pass or fail.
+// Every case gets a warm-up and enough samples to print a stable min / median / max (the samples
+// of a group's cases taken in turn), and every target is printed beside its figure with pass or fail.
 
 export interface BenchOptions {
   /** Timed samples taken after the warm-up (default 21, at least 15). */
@@ -75,27 +75,40 @@ async function call(c: BenchCase): Promise<void> {
   benchSink = c.async ? await (c.fn() as Promise<unknown>) : c.fn();
 }
 
-async function timeCase(c: BenchCase): Promise<CaseStats> {
-  const samples = Math.max(15, c.options.samples ?? 21);
+// Warm-up, then calibration (also a warm-up): how many calls fill one sample.
+async function calibrate(c: BenchCase): Promise<number> {
   const minMs = c.options.minSampleMs ?? 25;
   const warmupEnd = performance.now() + (c.options.warmupMs ?? 300);
   for (let i = 0; i < (c.options.warmup ?? 2) || performance.now() < warmupEnd; i++) await call(c);
-  // Calibration (also a warm-up): how many calls fill one sample.
   let calls = 1;
   for (;;) {
     const start = performance.now();
     for (let i = 0; i < calls; i++) await call(c);
     const elapsed = performance.now() - start;
-    if (elapsed >= minMs) break;
+    if (elapsed >= minMs) return calls;
     calls = Math.min(calls * 2, Math.ceil((calls * minMs) / Math.max(elapsed, 0.001)) + 1);
   }
-  const perCall: number[] = [];
-  for (let s = 0; s < samples; s++) {
-    const start = performance.now();
-    for (let i = 0; i < calls; i++) await call(c);
-    perCall.push((performance.now() - start) / calls);
+}
+
+async function sample(c: BenchCase, calls: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) await call(c);
+  return (performance.now() - start) / calls;
+}
+
+/**
+ * Times the cases of one group with their samples interleaved (one sample of each case in turn),
+ * so that a change in the machine's load falls on every case alike and their ratios stay steady.
+ */
+async function timeCases(cases: readonly BenchCase[]): Promise<CaseStats[]> {
+  const calls: number[] = [];
+  for (const c of cases) calls.push(await calibrate(c));
+  const wanted = cases.map((c) => Math.max(15, c.options.samples ?? 21));
+  const perCall: number[][] = cases.map(() => []);
+  for (let round = 0; round < Math.max(...wanted); round++) {
+    for (let i = 0; i < cases.length; i++) if (round < wanted[i]!) perCall[i]!.push(await sample(cases[i]!, calls[i]!));
   }
-  return statsOf(perCall);
+  return perCall.map(statsOf);
 }
 
 /** Formats milliseconds with a sensible unit. */
@@ -172,11 +185,11 @@ export async function runAll(filter = ""): Promise<void> {
     console.log(`\n== ${g.name}`);
     const width = Math.max(10, ...selected.map((c) => c.name.length));
     const stats = new Map<string, CaseStats>();
-    for (const c of selected) {
-      const s = await timeCase(c);
-      stats.set(c.name, s);
-      console.log(`  ${c.name.padEnd(width)}  ${spreadOf(s)}`);
-    }
+    const timed = selected.length === 0 ? [] : await timeCases(selected);
+    selected.forEach((c, i) => {
+      stats.set(c.name, timed[i]!);
+      console.log(`  ${c.name.padEnd(width)}  ${spreadOf(timed[i]!)}`);
+    });
     const lines = summaries.flatMap((s) => s(stats));
     for (const n of notes) lines.push(...(await n()));
     for (const line of lines) console.log(`  ${line}`);
