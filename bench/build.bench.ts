@@ -1,7 +1,7 @@
 // Building the core configuration from a large template: 300 outbounds and 10,000 or 100,000 routing rules.
 import { parseJson, type JsonObject, type JsonValue } from "../src/platform/json/index.ts";
 import { buildXrayConfig, isVpnRule, type ServerEntry } from "../src/xray_config/index.ts";
-import { bench, formatMs, ratio, summary } from "./harness.ts";
+import { formatMs, group, ratioAgainst } from "./harness.ts";
 
 const host = (i: number) => `node-${i}.eu-${i % 7}.example.net`;
 const hex = (i: number, len: number) => (i * 2654435761 >>> 0).toString(16).padStart(8, "0").repeat(6).slice(0, len);
@@ -46,12 +46,14 @@ function rule(i: number): unknown {
   }
 }
 
-export function template(rules: number): ServerEntry {
+/** The template as a subscription body sends it. */
+export function templateText(rules: number, outbounds = 300): string {
   const plain = {
+    remarks: "Big template",
     log: { loglevel: "warning" },
     dns: { servers: ["1.0.0.1", { address: "8.8.8.8", domains: ["geosite:google"] }, "localhost"], serveStale: true },
     inbounds: [{ tag: "socks", protocol: "socks", sniffing: { enabled: true, destOverride: ["http", "tls"] } }],
-    outbounds: Array.from({ length: 300 }, (_, i) => outbound(i)),
+    outbounds: Array.from({ length: outbounds }, (_, i) => outbound(i)),
     routing: {
       domainStrategy: "IPIfNonMatch",
       balancers: [{ tag: "auto", selector: ["proxy-"], strategy: { type: "leastPing" } }],
@@ -59,34 +61,44 @@ export function template(rules: number): ServerEntry {
     },
     observatory: { subjectSelector: ["proxy-"], probeInterval: "1m" },
   };
-  // through text, so numbers are read the way a subscription body is read
-  return { name: "big", protocol: "vless", config: parseJson(JSON.stringify(plain)) as JsonObject };
+  return JSON.stringify(plain);
 }
 
-const small = template(10_000);
-const large = template(100_000);
-const smallText = buildXrayConfig(small);
-const largeText = buildXrayConfig(large);
+export function template(rules: number): ServerEntry {
+  // through text, so numbers are read the way a subscription body is read
+  return { name: "big", protocol: "vless", config: parseJson(templateText(rules)) as JsonObject };
+}
 
-bench("build, 300 outbounds, 10k rules", () => buildXrayConfig(small), { samples: 9 });
-bench("build, 300 outbounds, 100k rules", () => buildXrayConfig(large), { samples: 5, minSampleMs: 1 });
-bench("build baseline: JSON.parse+stringify of 10k output", () => JSON.stringify(JSON.parse(smallText)), { samples: 9 });
-bench("build baseline: JSON.parse+stringify of 100k output", () => JSON.stringify(JSON.parse(largeText)), { samples: 5, minSampleMs: 1 });
+group("build: 300 outbounds, 10k rules", ({ bench, summary }) => {
+  const small = template(10_000);
+  const smallText = buildXrayConfig(small);
+  bench("build, 300 outbounds, 10k rules", () => buildXrayConfig(small));
+  bench("build baseline: JSON.parse+stringify of 10k output", () => JSON.stringify(JSON.parse(smallText)));
 
-// The walk without the index, once over the 10k template's rules, to show what the index saves.
-const smallConfig = small.config!;
-const plainOutbounds = smallConfig.get("outbounds") as JsonValue[];
-const plainRules = (smallConfig.get("routing") as JsonObject).get("rules") as JsonValue[];
-bench("build baseline: plain VPN walk over 10k rules (no index)", () => plainRules.filter((r) => isVpnRule(r as JsonObject, plainOutbounds, plainRules)).length, {
-  samples: 3,
-  minSampleMs: 1,
+  // The walk without the index, once over the 10k template's rules, to show what the index saves.
+  const smallConfig = small.config!;
+  const plainOutbounds = smallConfig.get("outbounds") as JsonValue[];
+  const plainRules = (smallConfig.get("routing") as JsonObject).get("rules") as JsonValue[];
+  bench("build baseline: plain VPN walk over 10k rules (no index)", () => plainRules.filter((r) => isVpnRule(r as JsonObject, plainOutbounds, plainRules)).length, {
+    samples: 15,
+    minSampleMs: 1,
+    warmup: 1,
+  });
+
+  summary((stats) => [
+    `output size: ${(smallText.length / 1e6).toFixed(2)} MB`,
+    ratioAgainst(stats, "build vs JSON.parse+stringify of its output, 10k rules", "build, 300 outbounds, 10k rules", "build baseline: JSON.parse+stringify of 10k output", 5),
+    `plain walk alone, 10k rules: ${formatMs(stats.get("build baseline: plain VPN walk over 10k rules (no index)")?.median ?? NaN)}`,
+  ]);
 });
 
-summary((m) => [
-  `output size: ${(smallText.length / 1e6).toFixed(2)} MB (10k rules), ${(largeText.length / 1e6).toFixed(2)} MB (100k rules)`,
-  `build vs JSON.parse+stringify: ${ratio(m, "build, 300 outbounds, 10k rules", "build baseline: JSON.parse+stringify of 10k output")} (10k), ` +
-    `${ratio(m, "build, 300 outbounds, 100k rules", "build baseline: JSON.parse+stringify of 100k output")} (100k); target at most 10x`,
-  `growth 10k -> 100k rules: ${ratio(m, "build, 300 outbounds, 100k rules", "build, 300 outbounds, 10k rules")} (linear is 10x)`,
-  `plain walk alone, 10k rules: ${formatMs(m.get("build baseline: plain VPN walk over 10k rules (no index)") ?? NaN)}`,
-]);
-
+group("build: 300 outbounds, 100k rules", ({ bench, summary }) => {
+  const large = template(100_000);
+  const largeText = buildXrayConfig(large);
+  bench("build, 300 outbounds, 100k rules", () => buildXrayConfig(large), { samples: 15, minSampleMs: 1 });
+  bench("build baseline: JSON.parse+stringify of 100k output", () => JSON.stringify(JSON.parse(largeText)), { samples: 15, minSampleMs: 1 });
+  summary((stats) => [
+    `output size: ${(largeText.length / 1e6).toFixed(2)} MB`,
+    ratioAgainst(stats, "build vs JSON.parse+stringify of its output, 100k rules", "build, 300 outbounds, 100k rules", "build baseline: JSON.parse+stringify of 100k output", 10),
+  ]);
+});

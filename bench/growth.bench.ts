@@ -2,7 +2,7 @@
 // ten times the input must cost about ten times as much.
 import { parseJson, type JsonObject } from "../src/platform/json/index.ts";
 import { buildXrayConfig, isUnsafeOutbound, type ServerEntry } from "../src/xray_config/index.ts";
-import { bench, ratioAgainst, summary } from "./harness.ts";
+import { group, ratioAgainst } from "./harness.ts";
 
 // Every spelling the core reads as one key: each letter in either case, and the long s for s.
 function spellings(word: string): string[] {
@@ -34,25 +34,27 @@ function balancerTemplate(outbounds: number, balancers: number): ServerEntry {
   return { name: "t", protocol: "vless", config: parseJson(text) as JsonObject };
 }
 
-const keys1 = sessionIdTableOutbound(5_529);
-const keys10 = sessionIdTableOutbound(55_296);
-const template1 = balancerTemplate(25, 8_000);
-const template10 = balancerTemplate(250, 80_000);
+group("growth", ({ bench, summary }) => {
+  const keys1 = sessionIdTableOutbound(5_529);
+  const keys10 = sessionIdTableOutbound(55_296);
+  const template1 = balancerTemplate(25, 8_000);
+  const template10 = balancerTemplate(250, 80_000);
 
-if (isUnsafeOutbound(keys1) || isUnsafeOutbound(keys10)) throw new Error("the key-spelling outbounds must pass the screening");
+  if (isUnsafeOutbound(keys1) || isUnsafeOutbound(keys10)) throw new Error("the key-spelling outbounds must pass the screening");
 
-bench("growth: screen 5529 spellings of one key", () => isUnsafeOutbound(keys1));
-bench("growth: screen 55296 spellings of one key", () => isUnsafeOutbound(keys10), { samples: 15, minSampleMs: 1 });
-bench("growth: build 25 outbounds x 8000 balancers", () => buildXrayConfig(template1));
-bench("growth: build 250 outbounds x 80000 balancers", () => buildXrayConfig(template10), { samples: 15, minSampleMs: 1 });
+  bench("growth: screen 5529 spellings of one key", () => isUnsafeOutbound(keys1));
+  bench("growth: screen 55296 spellings of one key", () => isUnsafeOutbound(keys10), { samples: 15, minSampleMs: 1 });
+  bench("growth: build 25 outbounds x 8000 balancers", () => buildXrayConfig(template1));
+  bench("growth: build 250 outbounds x 80000 balancers", () => buildXrayConfig(template10), { samples: 15, minSampleMs: 1 });
 
-summary((_m, stats) => [
-  ratioAgainst(stats, "growth of the screening at 10x spellings of one key", "growth: screen 55296 spellings of one key", "growth: screen 5529 spellings of one key", 15),
-  ratioAgainst(
-    stats,
-    "growth of the template build at 10x outbounds and balancers",
-    "growth: build 250 outbounds x 80000 balancers",
-    "growth: build 25 outbounds x 8000 balancers",
-    15,
-  ),
-]);
+  summary((stats) => [
+    ratioAgainst(stats, "growth of the screening at 10x spellings of one key", "growth: screen 55296 spellings of one key", "growth: screen 5529 spellings of one key", 15),
+    ratioAgainst(
+      stats,
+      "growth of the template build at 10x outbounds and balancers",
+      "growth: build 250 outbounds x 80000 balancers",
+      "growth: build 25 outbounds x 8000 balancers",
+      15,
+    ),
+  ]);
+});

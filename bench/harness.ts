@@ -1,18 +1,17 @@
-// A tiny benchmark harness: cases register with `bench`, run.ts runs them all and prints medians.
+// A small benchmark harness. Bench files register groups; a group's inputs are built when the group
+// runs and released before the next one starts, so large inputs never live through other cases.
+// Every case gets a warm-up and enough samples to print a stable min / median / max (the samples
+// of a group's cases taken in turn), and every target is printed beside its figure with pass or fail.
 
 export interface BenchOptions {
-  /** Timed samples taken after the warm-up (default 15). */
+  /** Timed samples taken after the warm-up (default 21, at least 15). */
   samples?: number;
-  /** Each sample repeats the case until at least this many milliseconds have passed (default 20). */
+  /** Each sample repeats the case until at least this many milliseconds have passed (default 25). */
   minSampleMs?: number;
-  /** Calls made before any timing, besides the calibration (default 0). */
+  /** Calls made before timing, besides the calibration (default 2). */
   warmup?: number;
-}
-
-interface BenchCase {
-  readonly name: string;
-  readonly fn: () => unknown;
-  readonly options: BenchOptions;
+  /** The warm-up goes on until this many milliseconds have passed, so the engine has optimised the case (default 300). */
+  warmupMs?: number;
 }
 
 /** Milliseconds per call over the samples of one case. */
@@ -20,105 +19,190 @@ export interface CaseStats {
   readonly min: number;
   readonly median: number;
   readonly max: number;
+  readonly samples: number;
 }
 
-type Summary = (medians: ReadonlyMap<string, number>, stats: ReadonlyMap<string, CaseStats>) => string[];
+/** The figures of the cases run so far, by name. */
+export type Stats = ReadonlyMap<string, CaseStats>;
 
-const cases: BenchCase[] = [];
-const summaries: Summary[] = [];
+/** What a group's body registers: its cases and the lines derived from their figures. */
+export interface GroupScope {
+  bench(name: string, fn: () => unknown, options?: BenchOptions): void;
+  benchAsync(name: string, fn: () => Promise<unknown>, options?: BenchOptions): void;
+  /** Lines printed after the group's cases, from their figures (targets, ratios). */
+  summary(lines: (stats: Stats) => string[]): void;
+  /** Lines worked out by the group itself (figures that are not timings), printed after the cases. */
+  note(lines: () => Promise<string[]> | string[]): void;
+}
+
+interface BenchCase {
+  readonly name: string;
+  readonly fn: () => unknown;
+  readonly async: boolean;
+  readonly options: BenchOptions;
+}
+
+interface Group {
+  readonly name: string;
+  readonly body: (scope: GroupScope) => void | Promise<void>;
+}
+
+const groups: Group[] = [];
 
 /** Keeps results alive so the engine cannot drop the work that made them. */
 export let benchSink: unknown;
 
-/** Registers a case; its median time per call is printed and handed to the summaries under `name`. */
-export function bench(name: string, fn: () => unknown, options: BenchOptions = {}): void {
-  cases.push({ name, fn, options });
+/**
+ * Registers a group. `body` runs only when the group is selected: it builds the inputs and
+ * registers the cases; nothing it builds is held once the group has run.
+ */
+export function group(name: string, body: (scope: GroupScope) => void | Promise<void>): void {
+  groups.push({ name, body });
 }
 
-/** Registers lines printed after every case has run, derived from the medians (ratios, growth). */
-export function summary(lines: Summary): void {
-  summaries.push(lines);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+function median(sorted: readonly number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function timeCase(c: BenchCase): CaseStats {
-  const samples = c.options.samples ?? 15;
-  const minMs = c.options.minSampleMs ?? 20;
-  for (let i = 0; i < (c.options.warmup ?? 0); i++) benchSink = c.fn();
-  // Warm-up: let the engine compile the hot paths, and find how many calls fill one sample.
+/** Statistics of raw per-call times. */
+export function statsOf(perCall: readonly number[]): CaseStats {
+  const sorted = [...perCall].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: median(sorted), max: sorted[sorted.length - 1]!, samples: sorted.length };
+}
+
+async function call(c: BenchCase): Promise<void> {
+  benchSink = c.async ? await (c.fn() as Promise<unknown>) : c.fn();
+}
+
+// Warm-up, then calibration (also a warm-up): how many calls fill one sample.
+async function calibrate(c: BenchCase): Promise<number> {
+  const minMs = c.options.minSampleMs ?? 25;
+  const warmupEnd = performance.now() + (c.options.warmupMs ?? 300);
+  for (let i = 0; i < (c.options.warmup ?? 2) || performance.now() < warmupEnd; i++) await call(c);
   let calls = 1;
   for (;;) {
     const start = performance.now();
-    for (let i = 0; i < calls; i++) benchSink = c.fn();
+    for (let i = 0; i < calls; i++) await call(c);
     const elapsed = performance.now() - start;
-    if (elapsed >= minMs) break;
+    if (elapsed >= minMs) return calls;
     calls = Math.min(calls * 2, Math.ceil((calls * minMs) / Math.max(elapsed, 0.001)) + 1);
   }
-  const perCall: number[] = [];
-  for (let s = 0; s < samples; s++) {
-    const start = performance.now();
-    for (let i = 0; i < calls; i++) benchSink = c.fn();
-    perCall.push((performance.now() - start) / calls);
+}
+
+async function sample(c: BenchCase, calls: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) await call(c);
+  return (performance.now() - start) / calls;
+}
+
+/**
+ * Times the cases of one group with their samples interleaved (one sample of each case in turn),
+ * so that a change in the machine's load falls on every case alike and their ratios stay steady.
+ */
+async function timeCases(cases: readonly BenchCase[]): Promise<CaseStats[]> {
+  const calls: number[] = [];
+  for (const c of cases) calls.push(await calibrate(c));
+  const wanted = cases.map((c) => Math.max(15, c.options.samples ?? 21));
+  const perCall: number[][] = cases.map(() => []);
+  for (let round = 0; round < Math.max(...wanted); round++) {
+    for (let i = 0; i < cases.length; i++) if (round < wanted[i]!) perCall[i]!.push(await sample(cases[i]!, calls[i]!));
   }
-  return { min: Math.min(...perCall), median: median(perCall), max: Math.max(...perCall) };
+  return perCall.map(statsOf);
 }
 
 /** Formats milliseconds with a sensible unit. */
 export function formatMs(ms: number): string {
+  if (!Number.isFinite(ms)) return "n/a";
   if (ms >= 1000) return `${(ms / 1000).toFixed(2)} s`;
   if (ms >= 1) return `${ms.toFixed(2)} ms`;
   return `${(ms * 1000).toFixed(1)} µs`;
 }
 
-/** Runs every registered case whose name contains the filter, then the summaries. */
-export function runAll(filter = ""): void {
-  const medians = new Map<string, number>();
-  const stats = new Map<string, CaseStats>();
-  const selected = cases.filter((c) => c.name.includes(filter));
-  const width = Math.max(10, ...selected.map((c) => c.name.length));
-  console.log(`${"case".padEnd(width)}  median per call (min / max)`);
-  for (const c of selected) {
-    const s = timeCase(c);
-    medians.set(c.name, s.median);
-    stats.set(c.name, s);
-    console.log(`${c.name.padEnd(width)}  ${formatMs(s.median)} (${formatMs(s.min)} / ${formatMs(s.max)})`);
-  }
-  const lines = summaries.flatMap((s) => s(medians, stats));
-  if (lines.length > 0) {
-    console.log("");
-    for (const line of lines) console.log(line);
-  }
+/** Min / median / max of a case as text. */
+export function spreadOf(s: CaseStats, format: (v: number) => string = formatMs): string {
+  return `${format(s.median)} (min ${format(s.min)}, max ${format(s.max)}, ${s.samples} samples)`;
 }
 
-/** The ratio of two medians as text, or a note when one did not run. */
-export function ratio(medians: ReadonlyMap<string, number>, a: string, b: string): string {
-  const x = medians.get(a);
-  const y = medians.get(b);
-  return x === undefined || y === undefined ? "n/a" : `${(x / y).toFixed(2)}x`;
-}
+const verdict = (ok: boolean) => (ok ? "pass" : "FAIL");
 
 /**
  * A ratio of two cases against its target: the ratio of medians, with the ratios of minima and
  * maxima beside it, and pass or fail of the median ratio. "n/a" when a case did not run.
  */
-export function ratioAgainst(
-  stats: ReadonlyMap<string, CaseStats>,
-  label: string,
-  a: string,
-  b: string,
-  target: number,
-): string {
+export function ratioAgainst(stats: Stats, label: string, a: string, b: string, target: number): string {
   const x = stats.get(a);
   const y = stats.get(b);
   if (x === undefined || y === undefined) return `${label}: n/a`;
   const r = x.median / y.median;
   return (
     `${label}: ${r.toFixed(2)}x median (min ${(x.min / y.min).toFixed(2)}x, max ${(x.max / y.max).toFixed(2)}x); ` +
-    `target at most ${target}x: ${r <= target ? "pass" : "FAIL"}`
+    `target at most ${target}x: ${verdict(r <= target)}`
   );
+}
+
+/** A ratio without a target (for orientation). */
+export function ratio(stats: Stats, a: string, b: string): string {
+  const x = stats.get(a);
+  const y = stats.get(b);
+  return x === undefined || y === undefined ? "n/a" : `${(x.median / y.median).toFixed(2)}x`;
+}
+
+/** A case's time against an absolute ceiling on its median. */
+export function timeAgainst(stats: Stats, label: string, name: string, targetMs: number): string {
+  const s = stats.get(name);
+  if (s === undefined) return `${label}: n/a`;
+  return `${label}: ${spreadOf(s)}; target at most ${formatMs(targetMs)}: ${verdict(s.median <= targetMs)}`;
+}
+
+/** A figure that is not a time (bytes, counts, ratios worked out by a group) against its ceiling. */
+export function figureAgainst(label: string, value: number, target: number, format: (v: number) => string): string {
+  return `${label}: ${format(value)}; target at most ${format(target)}: ${verdict(value <= target)}`;
+}
+
+/** Collects the garbage when the process allows it (npm run bench starts Node with --expose-gc). */
+export function collectGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc !== undefined) gc();
+}
+
+/** Runs every group whose name contains the filter, one after another (inputs are built only for those). */
+export async function runAll(filter = ""): Promise<void> {
+  const allLines: string[] = [];
+  for (const g of groups) {
+    let cases: BenchCase[] = [];
+    let summaries: ((stats: Stats) => string[])[] = [];
+    let notes: (() => Promise<string[]> | string[])[] = [];
+    const scope: GroupScope = {
+      bench: (name, fn, options = {}) => void cases.push({ name, fn, async: false, options }),
+      benchAsync: (name, fn, options = {}) => void cases.push({ name, fn, async: true, options }),
+      summary: (lines) => void summaries.push(lines),
+      note: (lines) => void notes.push(lines),
+    };
+    if (!g.name.includes(filter)) continue;
+    await g.body(scope);
+    const selected = cases;
+    console.log(`\n== ${g.name}`);
+    const width = Math.max(10, ...selected.map((c) => c.name.length));
+    const stats = new Map<string, CaseStats>();
+    const timed = selected.length === 0 ? [] : await timeCases(selected);
+    selected.forEach((c, i) => {
+      stats.set(c.name, timed[i]!);
+      console.log(`  ${c.name.padEnd(width)}  ${spreadOf(timed[i]!)}`);
+    });
+    const lines = summaries.flatMap((s) => s(stats));
+    for (const n of notes) lines.push(...(await n()));
+    for (const line of lines) console.log(`  ${line}`);
+    allLines.push(...lines.filter((l) => l.endsWith(": pass") || l.endsWith(": FAIL")).map((l) => `[${g.name}] ${l}`));
+    // Release the group's inputs before the next group builds its own.
+    cases = [];
+    summaries = [];
+    notes = [];
+    benchSink = undefined;
+    collectGarbage();
+  }
+  if (allLines.length > 0) {
+    console.log("\n== every target");
+    for (const line of allLines) console.log(`  ${line}`);
+  }
 }

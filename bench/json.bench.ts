@@ -1,6 +1,6 @@
 // The project's JSON reader and writer against the engine's JSON.parse and JSON.stringify on the same texts.
 import { parseJson, writeJson } from "../src/platform/json/index.ts";
-import { bench, ratioAgainst, summary } from "./harness.ts";
+import { group, ratioAgainst } from "./harness.ts";
 
 const host = (i: number) => `node-${i}.eu-${i % 7}.example.net`;
 const hex = (i: number, len: number) => (i * 2654435761 >>> 0).toString(16).padStart(8, "0").repeat(8).slice(0, len);
@@ -54,29 +54,31 @@ function configText(bytes: number): string {
   return JSON.stringify(config);
 }
 
-const text1 = configText(1_000_000);
-const text8 = configText(8_000_000);
-const model1 = parseJson(text1);
-const model8 = parseJson(text8);
-const plain1: unknown = JSON.parse(text1);
-const plain8: unknown = JSON.parse(text8);
+group("json", ({ bench, summary }) => {
+  const text1 = configText(1_000_000);
+  const text8 = configText(8_000_000);
+  const model1 = parseJson(text1);
+  const model8 = parseJson(text8);
+  const plain1: unknown = JSON.parse(text1);
+  const plain8: unknown = JSON.parse(text8);
 
-// Same output: the writer reproduces the engine's text of the same configuration, apart from nothing.
-if (writeJson(model1) !== text1 || writeJson(model8) !== text8) throw new Error("the writer must give back the texts it read");
+  // Same output: the writer reproduces the engine's text of the same configuration, apart from nothing.
+  if (writeJson(model1) !== text1 || writeJson(model8) !== text8) throw new Error("the writer must give back the texts it read");
 
-bench("json: JSON.parse, 1 MB", () => JSON.parse(text1));
-bench("json: parseJson, 1 MB", () => parseJson(text1));
-bench("json: JSON.stringify, 1 MB", () => JSON.stringify(plain1));
-bench("json: writeJson, 1 MB", () => writeJson(model1));
-bench("json: JSON.parse, 8 MB", () => JSON.parse(text8), { samples: 15, minSampleMs: 1, warmup: 3 });
-bench("json: parseJson, 8 MB", () => parseJson(text8), { samples: 15, minSampleMs: 1, warmup: 3 });
-bench("json: JSON.stringify, 8 MB", () => JSON.stringify(plain8), { samples: 15, minSampleMs: 1, warmup: 3 });
-bench("json: writeJson, 8 MB", () => writeJson(model8), { samples: 15, minSampleMs: 1, warmup: 3 });
+  bench("json: JSON.parse, 1 MB", () => JSON.parse(text1));
+  bench("json: parseJson, 1 MB", () => parseJson(text1));
+  bench("json: JSON.stringify, 1 MB", () => JSON.stringify(plain1));
+  bench("json: writeJson, 1 MB", () => writeJson(model1));
+  bench("json: JSON.parse, 8 MB", () => JSON.parse(text8), { samples: 15, minSampleMs: 1, warmup: 3 });
+  bench("json: parseJson, 8 MB", () => parseJson(text8), { samples: 15, minSampleMs: 1, warmup: 3 });
+  bench("json: JSON.stringify, 8 MB", () => JSON.stringify(plain8), { samples: 15, minSampleMs: 1, warmup: 3 });
+  bench("json: writeJson, 8 MB", () => writeJson(model8), { samples: 15, minSampleMs: 1, warmup: 3 });
 
-summary((_m, stats) => [
-  `json texts: ${(text1.length / 1e6).toFixed(2)} MB and ${(text8.length / 1e6).toFixed(2)} MB`,
-  ratioAgainst(stats, "reader vs JSON.parse, 1 MB", "json: parseJson, 1 MB", "json: JSON.parse, 1 MB", 2),
-  ratioAgainst(stats, "reader vs JSON.parse, 8 MB", "json: parseJson, 8 MB", "json: JSON.parse, 8 MB", 2),
-  ratioAgainst(stats, "writer vs JSON.stringify, 1 MB", "json: writeJson, 1 MB", "json: JSON.stringify, 1 MB", 2),
-  ratioAgainst(stats, "writer vs JSON.stringify, 8 MB", "json: writeJson, 8 MB", "json: JSON.stringify, 8 MB", 2),
-]);
+  summary((stats) => [
+    `json texts: ${(text1.length / 1e6).toFixed(2)} MB and ${(text8.length / 1e6).toFixed(2)} MB`,
+    ratioAgainst(stats, "reader vs JSON.parse, 1 MB", "json: parseJson, 1 MB", "json: JSON.parse, 1 MB", 2),
+    ratioAgainst(stats, "reader vs JSON.parse, 8 MB", "json: parseJson, 8 MB", "json: JSON.parse, 8 MB", 2),
+    ratioAgainst(stats, "writer vs JSON.stringify, 1 MB", "json: writeJson, 1 MB", "json: JSON.stringify, 1 MB", 2),
+    ratioAgainst(stats, "writer vs JSON.stringify, 8 MB", "json: writeJson, 8 MB", "json: JSON.stringify, 8 MB", 2),
+  ]);
+});

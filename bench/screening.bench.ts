@@ -1,23 +1,7 @@
 // Screening of imported servers: outbound lists from the share-link parser and whole configurations.
-import { parseJson, type JsonObject, type JsonValue } from "../src/platform/json/index.ts";
-import {
-  allNumbersFinite,
-  checkConfigOutbounds,
-  cleanServerName,
-  copyJsonMapWithoutNulls,
-  firstProxyProtocol,
-  isJsonDepthAcceptable,
-  isRawBracketDepthAcceptable,
-  isSelectorCountAcceptable,
-  isUnsafeOutbound,
-  outboundProtocol,
-  packetTags,
-  sanitizeConfigKeys,
-  serverProtocols,
-  serversFromOutboundsJson,
-  usesReservedTag,
-} from "../src/xray_config/index.ts";
-import { bench, formatMs, ratio, summary } from "./harness.ts";
+import { packetTags, serversFromOutboundsJson } from "../src/xray_config/index.ts";
+import { parseJsonSubscription } from "../src/servers/import/json_subscription.ts";
+import { formatMs, group, ratio, ratioAgainst } from "./harness.ts";
 
 const hex = (i: number, len: number) => (i * 2654435761 >>> 0).toString(16).padStart(8, "0").repeat(8).slice(0, len);
 const uuid = (i: number) => `${hex(i, 8)}-${hex(i + 1, 4)}-4${hex(i + 2, 3)}-a${hex(i + 3, 3)}-${hex(i + 4, 12)}`;
@@ -91,24 +75,7 @@ function hysteria2(i: number): unknown {
 
 const makers = [vlessReality, vmessWsTls, trojanGrpc, shadowsocks, hysteria2];
 const outboundsOf = (n: number) => Array.from({ length: n }, (_, i) => makers[i % makers.length]!(i));
-const listText = (n: number) => JSON.stringify({ outbounds: outboundsOf(n) });
-
-// The per-outbound steps of the list import, without the 300-server stop, to see how the work grows.
-function screenEveryOutbound(text: string): number {
-  const decoded = parseJson(text) as JsonObject;
-  let kept = 0;
-  for (const item of decoded.get("outbounds") as JsonValue[]) {
-    if (!(item instanceof Map)) continue;
-    const protocol = outboundProtocol(item);
-    if (protocol === undefined || !serverProtocols.has(protocol)) continue;
-    if (!allNumbersFinite(item) || isUnsafeOutbound(item)) continue;
-    const copy = copyJsonMapWithoutNulls(item);
-    const name = cleanServerName(copy.get("sendThrough"));
-    copy.delete("sendThrough");
-    if (name !== undefined) kept++;
-  }
-  return kept;
-}
+export const listText = (n: number) => JSON.stringify({ outbounds: outboundsOf(n) });
 
 function nested(levels: number): unknown {
   let v: unknown = "end";
@@ -156,56 +123,48 @@ function bigConfig(seed: number): unknown {
   };
 }
 
-// The checks a subscription body of whole configurations passes, as the JSON subscription import applies them.
-function screenConfigBody(body: string): number {
-  if (!isRawBracketDepthAcceptable(body)) return -1;
-  const decoded = parseJson(body);
-  if (!isJsonDepthAcceptable(decoded)) return -1;
-  const items = Array.isArray(decoded) ? decoded : [decoded];
-  let accepted = 0;
-  for (const item of items) {
-    if (!(item instanceof Map)) continue;
-    const canonical = sanitizeConfigKeys(item);
-    const outbounds = canonical.get("outbounds");
-    if (!Array.isArray(outbounds) || !allNumbersFinite(item)) continue;
-    if (!serverProtocols.has(firstProxyProtocol(outbounds))) continue;
-    if (outbounds.some((o) => isUnsafeOutbound(o) || usesReservedTag(o))) continue;
-    if (!checkConfigOutbounds(outbounds) || !isSelectorCountAcceptable(canonical)) continue;
-    accepted++;
-  }
-  return accepted;
-}
-
-const list300 = listText(300);
-const list3000 = listText(3000);
-const config1 = JSON.stringify(bigConfig(0));
-const config10 = JSON.stringify(Array.from({ length: 10 }, (_, i) => bigConfig(i)));
-const packet1 = "<r" + " ".repeat(100_000);
-const packet10 = "<r" + " ".repeat(1_000_000);
-
-// The inputs must pass the screening, or the cases would time an early rejection.
-if (serversFromOutboundsJson(list300).length !== 300) throw new Error("the 300-outbound list must give 300 servers");
-if (screenEveryOutbound(list3000) !== 3000) throw new Error("every one of the 3000 outbounds must pass");
-if (screenConfigBody(config1) !== 1 || screenConfigBody(config10) !== 10) throw new Error("the big configurations must pass");
-
 const kib = (text: string) => `${Math.round(text.length / 1024)} KiB`;
 
-bench("list: serversFromOutboundsJson, 300 outbounds", () => serversFromOutboundsJson(list300));
-bench("list: JSON.parse + JSON.stringify, same text", () => JSON.stringify(JSON.parse(list300)));
-bench("list: screen every outbound, 300", () => screenEveryOutbound(list300));
-bench("list: screen every outbound, 3000", () => screenEveryOutbound(list3000), { samples: 9 });
-bench("config: body of 1 near the caps", () => screenConfigBody(config1));
-bench("config: body of 10 near the caps", () => screenConfigBody(config10), { samples: 9 });
-bench("config: JSON.parse + JSON.stringify, body of 1", () => JSON.stringify(JSON.parse(config1)));
-bench("packet: <r and 100000 spaces", () => packetTags(packet1));
-bench("packet: <r and 1000000 spaces", () => packetTags(packet10), { samples: 9 });
+group("screening: outbound lists", ({ bench, summary }) => {
+  const list300 = listText(300);
+  const list3000 = listText(3000);
+  // The inputs must pass the screening, or the cases would time an early rejection.
+  if (serversFromOutboundsJson(list300).length !== 300) throw new Error("the 300-outbound list must give 300 servers");
+  if (serversFromOutboundsJson(list3000, 3000).length !== 3000) throw new Error("every one of the 3000 outbounds must pass");
 
-summary((m) => [
-  `inputs: list of 300 ${kib(list300)}, list of 3000 ${kib(list3000)}, config ${kib(config1)}, body of 10 configs ${kib(config10)}`,
-  `list import vs JSON.parse + JSON.stringify of the same text: ${ratio(m, "list: serversFromOutboundsJson, 300 outbounds", "list: JSON.parse + JSON.stringify, same text")} (target at most 5x)`,
-  `growth at 10x outbounds: ${ratio(m, "list: screen every outbound, 3000", "list: screen every outbound, 300")} (linear is 10x)`,
-  `growth at 10x configurations: ${ratio(m, "config: body of 10 near the caps", "config: body of 1 near the caps")} (linear is 10x)`,
-  `config screening vs JSON.parse + JSON.stringify: ${ratio(m, "config: body of 1 near the caps", "config: JSON.parse + JSON.stringify, body of 1")}`,
-  `growth of the packet scan at 10x spaces: ${ratio(m, "packet: <r and 1000000 spaces", "packet: <r and 100000 spaces")} (linear is 10x)`,
-  `per outbound in the 300 list: ${formatMs((m.get("list: serversFromOutboundsJson, 300 outbounds") ?? NaN) / 300)}`,
-]);
+  bench("list: serversFromOutboundsJson, 300 outbounds", () => serversFromOutboundsJson(list300));
+  bench("list: JSON.parse + JSON.stringify, same text", () => JSON.stringify(JSON.parse(list300)));
+  // The import function itself past its usual stop of 300 servers, to see how its work grows.
+  bench("list: serversFromOutboundsJson, 3000 outbounds (no stop)", () => serversFromOutboundsJson(list3000, 3000), { samples: 15 });
+
+  summary((stats) => [
+    `inputs: list of 300 ${kib(list300)}, list of 3000 ${kib(list3000)}`,
+    ratioAgainst(stats, "list import vs JSON.parse + JSON.stringify of the same text", "list: serversFromOutboundsJson, 300 outbounds", "list: JSON.parse + JSON.stringify, same text", 3),
+    ratioAgainst(stats, "growth at 10x outbounds (linear is 10x)", "list: serversFromOutboundsJson, 3000 outbounds (no stop)", "list: serversFromOutboundsJson, 300 outbounds", 13),
+    `per outbound in the 300 list: ${formatMs((stats.get("list: serversFromOutboundsJson, 300 outbounds")?.median ?? NaN) / 300)}`,
+  ]);
+});
+
+group("screening: configuration bodies", ({ bench, summary }) => {
+  const config1 = JSON.stringify(bigConfig(0));
+  const config10 = JSON.stringify(Array.from({ length: 10 }, (_, i) => bigConfig(i)));
+  if (parseJsonSubscription(config1)?.length !== 1 || parseJsonSubscription(config10)?.length !== 10) throw new Error("the big configurations must pass");
+
+  bench("config: body of 1 near the caps", () => parseJsonSubscription(config1));
+  bench("config: body of 10 near the caps", () => parseJsonSubscription(config10), { samples: 15 });
+  bench("config: JSON.parse + JSON.stringify, body of 1", () => JSON.stringify(JSON.parse(config1)));
+
+  summary((stats) => [
+    `inputs: config ${kib(config1)}, body of 10 configs ${kib(config10)}`,
+    ratioAgainst(stats, "growth at 10x configurations (linear is 10x)", "config: body of 10 near the caps", "config: body of 1 near the caps", 13),
+    `config screening vs JSON.parse + JSON.stringify: ${ratio(stats, "config: body of 1 near the caps", "config: JSON.parse + JSON.stringify, body of 1")}`,
+  ]);
+});
+
+group("screening: packet tags", ({ bench, summary }) => {
+  const packet1 = "<r" + " ".repeat(100_000);
+  const packet10 = "<r" + " ".repeat(1_000_000);
+  bench("packet: <r and 100000 spaces", () => packetTags(packet1));
+  bench("packet: <r and 1000000 spaces", () => packetTags(packet10), { samples: 15 });
+  summary((stats) => [ratioAgainst(stats, "growth of the packet scan at 10x spaces (linear is 10x)", "packet: <r and 1000000 spaces", "packet: <r and 100000 spaces", 13)]);
+});

@@ -41,6 +41,8 @@ export function isWithinLimits(cost: CostCounters, limits: CostCounters): boolea
 const RAND_CHECK = 1;
 const RANGE_CHECK = 2;
 const NUMERIC_CHECK = 4;
+// The keys that the packet, pad, worker, finalmask and sudoku checks look up.
+const NAMED_CHECK = 8;
 let keyChecks: ReadonlyMap<string, number> | undefined;
 
 function checksOfKey(upperKey: string): number {
@@ -53,6 +55,7 @@ function checksOfKey(upperKey: string): number {
     for (const key of NUMERIC_CAPS.keys()) mark(key, NUMERIC_CHECK);
     mark("SESSIONIDTABLE", NUMERIC_CHECK);
     mark("KCPSETTINGS", NUMERIC_CHECK);
+    for (const key of ["TYPE", "PACKET", "OP", "ARGS", "ADDRS", "FINALMASK"]) mark(key, NAMED_CHECK);
     keyChecks = table;
   }
   return keyChecks.get(upperKey) ?? 0;
@@ -337,8 +340,12 @@ export class OutboundCost implements CostCounters {
     if (typeof value === "string") return !value.startsWith("env:");
     if (!(value instanceof Map)) return true;
     const o = new KeyedObject(value);
-    if (!randRangesOk(o) || !rangeCapsOk(o) || !numericCapsOk(o) || !expPacketOk(o) || !padArgsOk(o)) return false;
-    if (!this.workersOk(o) || !this.finalmaskAndSudokuOk(o)) return false;
+    if (!randRangesOk(o) || !rangeCapsOk(o) || !numericCapsOk(o)) return false;
+    // Without any of their keys these checks pass and count nothing.
+    if ((o.checks & NAMED_CHECK) !== 0) {
+      if (!expPacketOk(o) || !padArgsOk(o)) return false;
+      if (!this.workersOk(o) || !this.finalmaskAndSudokuOk(o)) return false;
+    }
     for (let i = 0; i < o.keys.length; i++) {
       const k = o.keys[i];
       const v = o.values[i]!;

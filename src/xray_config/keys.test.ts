@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fromPlain, jsonClone, jsonEquals, parseJson, writeJson, type JsonObject, type JsonValue } from "../platform/json/index.ts";
 import { coreKeyUpperCase } from "./case_tables.ts";
-import { canonicalConfigKeys, outboundProtocol, sanitizeConfigKeys, sanitizeConfigValue } from "./keys.ts";
+import { canonicalConfigKeys, outboundProtocol, sanitizeConfigKeys, sanitizeConfigValue, screenedConfigSections } from "./keys.ts";
 
 const obj = (text: string) => parseJson(text) as JsonObject;
 
@@ -76,6 +76,37 @@ describe("sanitizeConfigKeys", () => {
     const depth = 100000;
     const text = '{"webhook":' + "[".repeat(depth) + "]".repeat(depth) + ',"tag":"p"}';
     expect(writeJson(sanitizeConfigKeys(obj(text)))).toBe('{"tag":"p"}');
+  });
+});
+
+describe("screenedConfigSections", () => {
+  // What the full canonical copy holds of the screened sections, routing without its rules.
+  function expected(config: JsonObject): JsonObject {
+    const full = sanitizeConfigKeys(config);
+    const out: JsonObject = new Map();
+    for (const [k, v] of full) {
+      if (k === "routing" && v instanceof Map) out.set(k, new Map([...v].filter(([rk]) => rk !== "rules")));
+      else if (["outbounds", "routing", "observatory", "burstObservatory"].includes(k)) out.set(k, v);
+    }
+    return out;
+  }
+
+  it.each([
+    '{"OutBounds":[{"Tag":"a","webhook":1}],"outbounds":[{"TAG":"b","StreamSettings":{"SockOpt":{"DialerProxy":"a"}}}],"log":{}}',
+    '{"Routing":{"Rules":[{"OutboundTag":"x"}],"BALANCERS":[{"Selector":["p"],"selector":"q"}]},"ROUTING":{"balancers":[],"rules":[1]}}',
+    '{"routing":[1,{"rules":2}],"Observatory":{"SubjectSelector":["a"]},"burstobservatory":{"subjectSelector":[]}}',
+    '{"routing":{"domainStrategy":"AsIs","rules":[],"webhook":{}},"inbounds":[{"tag":"x"}],"dns":{"servers":[]},"reverse":{}}',
+    '{"outbounds":[{"tag":"a","streamSettings":{"tlsSettings":{"echConfigList":"https://[::1]/q"}}}],"routing":null}',
+    '{"dns":{"hosts":{}},"policy":{}}',
+  ])("holds what the canonical copy holds of the screened sections: %s", (text) => {
+    const config = obj(text);
+    expect(writeJson(screenedConfigSections(config))).toBe(writeJson(expected(config)));
+  });
+
+  it("copies no rule", () => {
+    const rules: JsonValue[] = [obj('{"outboundTag":"a"}')];
+    const config = new Map<string, JsonValue>([["routing", new Map<string, JsonValue>([["rules", rules], ["balancers", []]])]]);
+    expect(((screenedConfigSections(config).get("routing") as JsonObject).has("rules"))).toBe(false);
   });
 });
 

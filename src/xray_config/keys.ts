@@ -147,6 +147,34 @@ export function sanitizeConfigKeys(object: JsonObject): JsonObject {
   return sanitizeShallowNesting(object, 0) as JsonObject;
 }
 
+const SCREENED_SECTIONS: ReadonlySet<string> = new Set(["outbounds", "routing", "observatory", "burstObservatory"]);
+
+/**
+ * The parts of `sanitizeConfigKeys(config)` that the screening reads, as that copy has them:
+ * "outbounds", "observatory", "burstObservatory", and "routing" without its "rules". The rest of
+ * a large template (above all its rules) is not copied.
+ */
+export function screenedConfigSections(config: JsonObject): JsonObject {
+  const out: JsonObject = new Map();
+  for (const [key, value] of config) {
+    const canonical = keptKey(key, value);
+    if (canonical === undefined || !SCREENED_SECTIONS.has(canonical)) continue;
+    out.set(canonical, canonical === "routing" ? routingWithoutRules(value) : sanitizeShallowNesting(value, 1));
+  }
+  return out;
+}
+
+function routingWithoutRules(routing: JsonValue): JsonValue {
+  if (!(routing instanceof Map)) return sanitizeShallowNesting(routing, 1);
+  const out: JsonObject = new Map();
+  for (const [key, value] of routing) {
+    const canonical = keptKey(key, value);
+    if (canonical === undefined || canonical === "rules") continue;
+    out.set(canonical, sanitizeShallowNesting(value, 2));
+  }
+  return out;
+}
+
 /** An object through `sanitizeConfigKeys`, a list item by item, any other value unchanged. */
 export function sanitizeConfigValue(value: JsonValue): JsonValue {
   return sanitizeShallowNesting(value, 0);

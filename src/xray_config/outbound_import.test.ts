@@ -6,6 +6,7 @@ import {
   checkConfigOutbounds,
   copyJsonMapWithoutNulls,
   copyJsonValueWithoutNulls,
+  withoutNullsSharing,
   firstProxyProtocol,
   hasDialerProxyCycle,
   isJsonDepthAcceptable,
@@ -132,6 +133,34 @@ describe("copyJsonValueWithoutNulls", () => {
   });
 });
 
+describe("withoutNullsSharing", () => {
+  it.each<[string, string]>([
+    ['{"a":null,"b":[null,1,{"c":null}],"d":{}}', '{"b":[1,{}],"d":{}}'],
+    ['{"x":1,"y":{"z":[1,2]},"a":null,"b":2}', '{"x":1,"y":{"z":[1,2]},"b":2}'],
+    ['[1,[2],null,[null],3]', "[1,[2],[],3]"],
+    ["null", "null"],
+    ["5", "5"],
+  ])("%s becomes %s", (text, expected) => {
+    expect(writeJson(withoutNullsSharing(parseJson(text)))).toBe(expected);
+  });
+
+  it("shares the parts without nulls and leaves the value given as it was", () => {
+    const value = parseJson('{"keep":{"a":[1,{"b":2}]},"change":{"c":null,"d":1}}') as JsonObject;
+    const result = withoutNullsSharing(value) as JsonObject;
+    expect(result).not.toBe(value);
+    expect(result.get("keep")).toBe(value.get("keep"));
+    expect(writeJson(value)).toBe('{"keep":{"a":[1,{"b":2}]},"change":{"c":null,"d":1}}');
+    const clean = parseJson('{"a":[1,{"b":"x"}]}');
+    expect(withoutNullsSharing(clean)).toBe(clean);
+  });
+
+  it("copies very deep values", () => {
+    const depth = 100000;
+    const text = '{"a":'.repeat(depth) + "null" + "}".repeat(depth);
+    expect(writeJson(withoutNullsSharing(parseJson(text)))).toBe('{"a":'.repeat(depth - 1) + "{}" + "}".repeat(depth - 1));
+  });
+});
+
 describe("depth checks", () => {
   const short = (t: string) => (t.length > 40 ? `${t.slice(0, 40)}... (${t.length} units)` : t);
   it.each(([
@@ -175,6 +204,7 @@ describe("allNumbersFinite", () => {
 
   it("walks very deep values", () => {
     expect(allNumbersFinite(parseJson("[".repeat(100000) + "1e400" + "]".repeat(100000)))).toBe(false);
+    expect(allNumbersFinite(parseJson('{"a":'.repeat(100000) + "[1.5,2]" + "}".repeat(100000)))).toBe(true);
   });
 });
 

@@ -48,6 +48,49 @@ function copyShallowNesting(value: JsonValue, depth: number): JsonValue {
   return value;
 }
 
+/**
+ * A value without null entries and items at every depth that shares every part already free of
+ * them: for a freshly decoded value nobody else holds, where most parts need no copy.
+ */
+export function withoutNullsSharing(value: JsonValue): JsonValue {
+  return shareShallowNesting(value, 0);
+}
+
+function shareShallowNesting(value: JsonValue, depth: number): JsonValue {
+  if (value instanceof Map) {
+    if (depth > RECURSION_DEPTH) return copyDeepNesting(value);
+    let out: JsonObject | null = null;
+    let seen = 0;
+    for (const [k, v] of value) {
+      const kept = v === null ? null : shareShallowNesting(v, depth + 1);
+      if (out === null && (kept === null || kept !== v)) {
+        // the first change: take over the entries before it as they are
+        out = new Map();
+        let i = 0;
+        for (const entry of value) {
+          if (i++ >= seen) break;
+          out.set(entry[0], entry[1]);
+        }
+      }
+      if (out !== null && kept !== null) out.set(k, kept);
+      seen++;
+    }
+    return out ?? value;
+  }
+  if (Array.isArray(value)) {
+    if (depth > RECURSION_DEPTH) return copyDeepNesting(value);
+    let out: JsonArray | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i]!;
+      const kept = v === null ? null : shareShallowNesting(v, depth + 1);
+      if (out === null && (kept === null || kept !== v)) out = value.slice(0, i);
+      if (out !== null && kept !== null) out.push(kept);
+    }
+    return out ?? value;
+  }
+  return value;
+}
+
 function copyDeepNesting(value: JsonObject | JsonArray): JsonValue {
   const root: JsonObject | JsonArray = value instanceof Map ? new Map() : [];
   const pending: Array<[JsonObject | JsonArray, JsonObject | JsonArray]> = [[value, root]];
@@ -79,21 +122,23 @@ function copyDeepNesting(value: JsonObject | JsonArray): JsonValue {
  * Servers from the share-link parser's {"outbounds": [...]} text: proxy outbounds that pass the
  * screening, copied without nulls and named from sendThrough, tag or their place; at most 300.
  * Throws the JSON reader's error for a text that is not JSON; any other bad input gives fewer servers.
+ * `limit` is for measuring how the work grows past the usual stop.
  */
-export function serversFromOutboundsJson(text: string): ServerEntry[] {
+export function serversFromOutboundsJson(text: string, limit = maxServersPerOutboundList): ServerEntry[] {
   const decoded = parseJson(text);
   if (!(decoded instanceof Map)) return [];
   const outbounds = decoded.get("outbounds");
   if (!Array.isArray(outbounds)) return [];
   const servers: ServerEntry[] = [];
   for (const item of outbounds) {
-    if (servers.length >= maxServersPerOutboundList) break;
+    if (servers.length >= limit) break;
     if (!(item instanceof Map)) continue;
     const protocol = outboundProtocol(item);
     if (protocol === undefined || !serverProtocols.has(protocol)) continue;
     // The screening judges the copy that is stored and built: in the outbound as received, a null
     // under a second spelling of a key would hide the first spelling's value from it, not from the build.
-    const copy = copyJsonMapWithoutNulls(item);
+    // The decoded text is this function's own, so parts without nulls are shared, not copied.
+    const copy = withoutNullsSharing(item) as JsonObject;
     // A real that decoded as infinity (1e400) would be stored and later fail to encode.
     if (!allNumbersFinite(copy)) continue;
     if (isUnsafeOutbound(copy)) continue;
@@ -129,21 +174,48 @@ export function isRawBracketDepthAcceptable(text: string): boolean {
 
 /** Whether no value lies deeper than 64 levels, the value itself being level 1. */
 export function isJsonDepthAcceptable(value: JsonValue): boolean {
-  if (!(value instanceof Map) && !Array.isArray(value)) return true;
-  const pending: Array<[JsonObject | JsonArray, number]> = [[value, 1]];
-  for (let job = pending.pop(); job !== undefined; job = pending.pop()) {
-    const [container, depth] = job;
-    const children = container instanceof Map ? container.values() : container.values();
-    for (const child of children) {
-      if (depth + 1 > maxConfigDepth) return false;
-      if (child instanceof Map || Array.isArray(child)) pending.push([child, depth + 1]);
+  return containerDepthWithin(value, 1);
+}
+
+// Depth first, so that a wide list is not queued whole; recursion stops at the depth cap.
+function containerDepthWithin(value: JsonValue, depth: number): boolean {
+  if (value instanceof Map) {
+    if (value.size > 0 && depth + 1 > maxConfigDepth) return false;
+    for (const child of value.values()) if ((child instanceof Map || Array.isArray(child)) && !containerDepthWithin(child, depth + 1)) return false;
+  } else if (Array.isArray(value)) {
+    if (value.length > 0 && depth + 1 > maxConfigDepth) return false;
+    for (let i = 0; i < value.length; i++) {
+      const child = value[i]!;
+      if ((child instanceof Map || Array.isArray(child)) && !containerDepthWithin(child, depth + 1)) return false;
     }
   }
   return true;
 }
 
-/** Whether every real in the value is finite; iterative. */
+// Below this nesting the finiteness check goes on with an explicit stack instead of recursion.
+const FINITE_RECURSION_DEPTH = 200;
+
+/** Whether every real in the value is finite. */
 export function allNumbersFinite(value: JsonValue): boolean {
+  return finiteWithin(value, 0);
+}
+
+function finiteWithin(value: JsonValue, depth: number): boolean {
+  if (typeof value === "number") return Number.isFinite(value);
+  if (value instanceof Map) {
+    if (depth > FINITE_RECURSION_DEPTH) return allNumbersFiniteIterative(value);
+    for (const child of value.values()) if ((typeof child === "object" || typeof child === "number") && !finiteWithin(child, depth + 1)) return false;
+  } else if (Array.isArray(value)) {
+    if (depth > FINITE_RECURSION_DEPTH) return allNumbersFiniteIterative(value);
+    for (let i = 0; i < value.length; i++) {
+      const child = value[i]!;
+      if ((typeof child === "object" || typeof child === "number") && !finiteWithin(child, depth + 1)) return false;
+    }
+  }
+  return true;
+}
+
+function allNumbersFiniteIterative(value: JsonValue): boolean {
   const pending: JsonValue[] = [value];
   for (let v = pending.pop(); v !== undefined; v = pending.pop()) {
     if (typeof v === "number") {

@@ -2,7 +2,7 @@
 import { isJsonArray, isJsonObject, writeJson, type JsonArray, type JsonValue } from "../platform/json/index.ts";
 import { EmptyServerEntryError, proxyOutboundOf } from "./build_config.ts";
 import { isProxyOutbound } from "./config_values.ts";
-import { sanitizeConfigKeys } from "./keys.ts";
+import { screenedConfigSections } from "./keys.ts";
 import type { ServerEntry } from "./server_entry.ts";
 import { sanitizeTemplateOutbounds } from "./template_outbounds.ts";
 import { TemplateReport } from "./template_report.ts";
@@ -19,7 +19,7 @@ export function pingOutboundsOf(server: ServerEntry): JsonArray {
     if (server.outbound === undefined) throw new EmptyServerEntryError();
     return [proxyOutboundOf(server.outbound)];
   }
-  const outbounds = sanitizeConfigKeys(server.config).get("outbounds");
+  const outbounds = screenedConfigSections(server.config).get("outbounds");
   // The report only serves a configuration build; here it is dropped.
   return isJsonArray(outbounds) ? sanitizeTemplateOutbounds(outbounds, new TemplateReport()) : [];
 }

@@ -214,6 +214,40 @@ describe("order and favourites", () => {
     expect(c.orderedServers().map((x) => x.name)).toEqual(["S3", "S2", "S1"]);
   });
 
+  it("while a run goes, results keep the same list; a favourite, the filter switch or a new record during the run reorder it", async () => {
+    const kit = await loadedKit([record({ servers: many(4) })]);
+    const c = kit.controller;
+    c.setAvailableFirst(true);
+    kit.pingHandler = (a) => {
+      const tags = ((a.get("servers") as ChannelValue[])[0] as Map<string, ChannelValue>).get("tags") as string[];
+      return tags[0] === "S2" ? [[-1n]] : [[9n]];
+    };
+    await c.pingAllServers();
+    const held: Deferred<ChannelValue>[] = [];
+    kit.pingHandler = () => {
+      const d = new Deferred<ChannelValue>();
+      held.push(d);
+      return d.promise;
+    };
+    void c.pingAllServers({ force: true });
+    await kit.settle();
+    const during = c.orderedServers();
+    expect(during.map((x) => x.name)).toEqual(["S1", "S3", "S4", "S2"]);
+    held.shift()!.resolve([[-1n]]);
+    await kit.settle();
+    expect(c.orderedServers()).toBe(during);
+    const s = c.currentSubscription!.servers;
+    await c.toggleFavourite(s[3]!);
+    expect(c.orderedServers().map((x) => x.name)).toEqual(["S4", "S1", "S3", "S2"]);
+    c.setAvailableFirst(false);
+    expect(c.orderedServers().map((x) => x.name)).toEqual(["S4", "S1", "S2", "S3"]);
+    for (const d of held.splice(0)) d.resolve([[5n]]);
+    await kit.settle();
+    // The run is over: its own results decide (S1 failed in it).
+    c.setAvailableFirst(true);
+    expect(c.orderedServers().map((x) => x.name)).toEqual(["S4", "S2", "S3", "S1"]);
+  });
+
   it("the 101st favourite is refused; after removing one, adding works again; the last removal deletes the key", async () => {
     const kit = await loadedKit([record({ servers: many(101) })]);
     const c = kit.controller;

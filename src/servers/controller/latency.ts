@@ -5,7 +5,7 @@ import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import { readFavourites } from "./persistence.ts";
 import type { ControllerContext } from "./context.ts";
 import { visibleServers } from "./slots.ts";
-import { maxFavourites, pingFailed, type PingRequest, type PingResult } from "./types.ts";
+import { maxFavourites, pingFailed, type OrderInputs, type PingRequest, type PingResult } from "./types.ts";
 
 /** Latency workers of one run; at most this many "ping" calls are outstanding. */
 export const pingWorkers = 10;
@@ -111,12 +111,47 @@ export function repingIfServersChanged(c: ControllerContext): boolean {
   return true;
 }
 
-/** The list order: reachable first (when asked), then favourites first; stable otherwise. */
-export function orderedServers(c: ControllerContext): ServerEntry[] {
-  let list = visibleServers(c);
+function sameInputs(a: OrderInputs, b: OrderInputs): boolean {
+  return (
+    a.record === b.record &&
+    a.kind === b.kind &&
+    a.availableFirst === b.availableFirst &&
+    a.results === b.results &&
+    a.favourites === b.favourites &&
+    a.keys === b.keys
+  );
+}
+
+/**
+ * The list order: reachable first (when asked), then favourites first; stable otherwise. While a
+ * run goes the order follows the run before's results, which do not change, so the order is
+ * worked out once and the same list is given for every result that arrives.
+ */
+export function orderedServers(c: ControllerContext): readonly ServerEntry[] {
   const running = c.state.pinging && c.state.pingGeneration === c.state.serverSetGeneration;
-  const results = running ? c.state.previousPings : c.state.pings;
-  if (c.state.availableFirst) {
+  const inputs: OrderInputs = {
+    record: c.state.currentSubscription,
+    kind: c.state.deviceNetworkKind,
+    availableFirst: c.state.availableFirst,
+    results: running ? c.state.previousPings : c.state.pings,
+    favourites: c.state.activeSlot?.favourites,
+    keys: c.state.serverKeyMap,
+  };
+  if (!running) {
+    c.state.keptOrder = null;
+    return workOutOrder(c, inputs);
+  }
+  const kept = c.state.keptOrder;
+  if (kept !== null && sameInputs(kept.inputs, inputs)) return kept.list;
+  const list = workOutOrder(c, inputs);
+  c.state.keptOrder = { inputs, list };
+  return list;
+}
+
+function workOutOrder(c: ControllerContext, inputs: OrderInputs): ServerEntry[] {
+  let list = visibleServers(c);
+  const results = inputs.results;
+  if (inputs.availableFirst) {
     const reachable: ServerEntry[] = [];
     const untested: ServerEntry[] = [];
     const failed: ServerEntry[] = [];
@@ -128,7 +163,7 @@ export function orderedServers(c: ControllerContext): ServerEntry[] {
     }
     list = [...reachable, ...untested, ...failed];
   }
-  const favourites = c.state.activeSlot?.favourites;
+  const favourites = inputs.favourites;
   if (favourites !== undefined && favourites.size > 0) {
     const first = list.filter((s) => favourites.has(c.state.keyOf(s)));
     if (first.length > 0) list = [...first, ...list.filter((s) => !favourites.has(c.state.keyOf(s)))];

@@ -458,7 +458,7 @@ export class ServersController extends ChangeNotifier {
     return latency.repingIfServersChanged(this.context);
   }
 
-  orderedServers(): ServerEntry[] {
+  orderedServers(): readonly ServerEntry[] {
     return latency.orderedServers(this.context);
   }
 

@@ -3,7 +3,7 @@ import { VpnState } from "../../app/vpn_state.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
 import type { Completer } from "./completer.ts";
-import type { PingResult, ServerListDiff, SubscriptionSlot } from "./types.ts";
+import type { KeptOrder, PingResult, ServerListDiff, SubscriptionSlot } from "./types.ts";
 
 /**
  * The controller's whole state, in one plain object that only the controller and its operation
@@ -43,6 +43,8 @@ export class ControllerState {
   /** `serverSetGeneration` when the running latency run began. */
   pingGeneration = 0;
   previousPings = new Map<string, PingResult>();
+  /** The list order of the running latency run, worked out once. */
+  keptOrder: KeptOrder | null = null;
   availableFirst = false;
   loadFailed = false;
   /** Whether a load has finished (also a failed one); until then the stored subscriptions are unknown. */

@@ -88,3 +88,19 @@ export interface RefreshOutcome extends ImportOutcome {
 export interface TextImportOutcome extends ImportOutcome {
   readonly wasUpdate: boolean;
 }
+
+/** The inputs an order was worked out from; the same inputs give the same order. */
+export interface OrderInputs {
+  readonly record: object | null;
+  readonly kind: string;
+  readonly availableFirst: boolean;
+  readonly results: ReadonlyMap<string, PingResult>;
+  readonly favourites: ReadonlySet<string> | undefined;
+  readonly keys: ReadonlyMap<ServerEntry, string>;
+}
+
+/** An order kept while a latency run works from the results of the run before. */
+export interface KeptOrder {
+  readonly inputs: OrderInputs;
+  readonly list: readonly ServerEntry[];
+}

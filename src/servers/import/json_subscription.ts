@@ -9,7 +9,7 @@ import {
   isSelectorCountAcceptable,
   isUnsafeOutbound,
   cleanServerName,
-  sanitizeConfigKeys,
+  screenedConfigSections,
   usesReservedTag,
 } from "../../xray_config/index.ts";
 
@@ -42,7 +42,7 @@ export function parseJsonSubscription(body: string): ServerEntry[] | null {
   for (const candidate of candidates) {
     if (servers.length >= maxServersPerBody) break;
     if (!(candidate instanceof Map)) continue;
-    const canonical = sanitizeConfigKeys(candidate);
+    const canonical = screenedConfigSections(candidate);
     const outbounds = canonical.get("outbounds");
     if (!Array.isArray(outbounds)) continue;
     if (!allNumbersFinite(candidate)) continue;

@@ -3,14 +3,14 @@ import {
   checkConfigOutbounds,
   isSelectorCountAcceptable,
   isUnsafeOutbound,
-  sanitizeConfigKeys,
+  screenedConfigSections,
   usesReservedTag,
 } from "../../xray_config/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 
 /** The "outbounds" list of a template after key canonicalisation; none when it is not a list. */
 export function templateOutbounds(config: JsonObject): JsonArray | null {
-  const outbounds = sanitizeConfigKeys(config).get("outbounds");
+  const outbounds = screenedConfigSections(config).get("outbounds");
   return Array.isArray(outbounds) ? outbounds : null;
 }
 
@@ -22,7 +22,7 @@ export function templateOutbounds(config: JsonObject): JsonArray | null {
 export function isUnsafeStoredServer(entry: ServerEntry): boolean {
   if (entry.outbound instanceof Map) return isUnsafeOutbound(entry.outbound);
   if (!(entry.config instanceof Map)) return false;
-  const canonical = sanitizeConfigKeys(entry.config);
+  const canonical = screenedConfigSections(entry.config);
   const outbounds = canonical.get("outbounds");
   if (!Array.isArray(outbounds)) return false;
   if (outbounds.some((o) => isUnsafeOutbound(o) || usesReservedTag(o))) return true;

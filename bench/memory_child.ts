@@ -1,0 +1,31 @@
+// One step over a body read from a file, in a process of its own; prints the peak resident memory
+// the step added, in bytes. Modes: "import" (screening and the stored record text), "roundtrip".
+import { readFileSync } from "node:fs";
+import { encodeRecord } from "../src/servers/controller/record_text.ts";
+import { parseJsonSubscription } from "../src/servers/import/json_subscription.ts";
+import { parseJson } from "../src/platform/json/index.ts";
+import { SubscriptionRecord } from "../src/servers/index.ts";
+
+const [mode, file] = process.argv.slice(2);
+const body = readFileSync(file!, "utf8");
+const gc = (globalThis as { gc?: () => void }).gc;
+gc?.();
+// maxRSS is in KiB and never goes down: the step's peak is what it adds on top of what is there now.
+const before = Math.max(process.resourceUsage().maxRSS * 1024, process.memoryUsage.rss());
+let kept: unknown;
+if (mode === "import") {
+  const servers = parseJsonSubscription(body) ?? [];
+  const record = new SubscriptionRecord({ url: "https://sub.example/large", servers, updatedAt: new Date() });
+  kept = encodeRecord(record).length;
+} else if (mode === "screen") {
+  kept = parseJsonSubscription(body);
+} else if (mode === "parse") {
+  kept = parseJson(body);
+} else if (mode === "roundtrip") {
+  kept = JSON.stringify(JSON.parse(body)).length;
+} else {
+  throw new Error(`unknown mode ${mode}`);
+}
+const after = process.resourceUsage().maxRSS * 1024;
+if (kept === undefined) process.exitCode = 1;
+console.log(String(Math.max(0, after - before)));
