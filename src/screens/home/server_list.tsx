@@ -117,6 +117,8 @@ export function ServerListCard({ servers, selectedServer, pingOf, pinging, onSel
       <ServerRow
         key={keyOf(server)}
         server={server}
+        position={i + 1}
+        count={n}
         ping={pingOf(server)}
         pinging={pinging}
         selected={server === selectedServer}
@@ -133,6 +135,7 @@ export function ServerListCard({ servers, selectedServer, pingOf, pinging, onSel
       role="radiogroup"
       data-testid="server-list"
       data-count={n}
+      data-pinging={pinging ? "true" : "false"}
       style={{
         background: paletteColor("surface"),
         border: `1px solid ${paletteColor("border")}`,
@@ -155,6 +158,9 @@ export interface ServerRowProps {
   readonly selected: boolean;
   readonly favourite: boolean;
   readonly showDivider: boolean;
+  /** 1-based place in the list and the list's length, for assistive technology (rows off screen are not rendered). */
+  readonly position?: number;
+  readonly count?: number;
   readonly onTap: (server: ServerEntry) => void;
   readonly onToggleFavourite: (server: ServerEntry) => void;
 }
@@ -172,7 +178,7 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
   );
 });
 
-function ServerTile({ server, ping, pinging, selected, showDivider, onTap }: ServerRowProps) {
+function ServerTile({ server, ping, pinging, selected, showDivider, position, count, onTap }: ServerRowProps) {
   const palette = usePalette();
   const { emoji, name } = splitLeadingEmoji(server.name);
   const onKeyDown = (e: KeyboardEvent) => {
@@ -186,6 +192,8 @@ function ServerTile({ server, ping, pinging, selected, showDivider, onTap }: Ser
       role="radio"
       aria-checked={selected}
       aria-label={name}
+      aria-posinset={position}
+      aria-setsize={count}
       tabIndex={0}
       className="ui-ink"
       onClick={() => onTap(server)}
