@@ -323,13 +323,37 @@ describeBrowser("home screen in the browser", () => {
     for (const s of many) await control(host, "POST", "ping", body({ address: `127.0.0.1:${s.port}`, latency: BigInt(s.latency) }));
     await store("subscription", subscriptionText(many));
     await open({ countRenders: true });
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="server-row"]').length === 300, undefined, { timeout: 20000 });
-    await latenciesShown(300);
-    expect(await page.locator('[data-testid="ping-indicator"]').count()).toBe(0);
-    // Results arrive one by one; each redraws only its own row (plus the whole list when a run starts or ends).
-    const renders = await page.evaluate(() => (window as unknown as { rowRenders: { commits: number; rows: number } }).rowRenders);
-    expect(renders.commits).toBeGreaterThan(100);
+    // Only the rows on screen are in the page; each tells its place in the list of 300.
+    await page.waitForFunction(() => document.querySelector('[role="radio"]')?.getAttribute("aria-setsize") === "300", undefined, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelector('[role="radio"]')?.getAttribute("aria-setsize") === "300" && document.querySelectorAll('[data-testid="ping-indicator"]').length === 0 && [...document.querySelectorAll('[data-testid="ping-label"]')].every((e) => (e.textContent ?? "") !== ""), undefined, { timeout: 30000 });
+    const shown = await page.locator('[data-testid="server-row"]').count();
+    expect(shown).toBeGreaterThan(10);
+    expect(shown).toBeLessThan(60);
+    // Results arrive in batches drawn once per frame; a commit redraws at most the rows in the page.
+    const renders = await page.evaluate(() => (window as unknown as { rowRenders: { commits: number; rows: number; maxRowsInCommit: number } }).rowRenders);
+    expect(renders.commits).toBeGreaterThan(0);
+    expect(renders.maxRowsInCommit).toBeLessThanOrEqual(60);
     expect(renders.rows).toBeLessThan(300 * 8);
+    // Scrolling through the list shows every server once, in order, each with its latency.
+    const seen = await page.evaluate(async () => {
+      const scroller = document.querySelector('[data-testid="home-servers"]') as HTMLElement;
+      const found = new Map<number, string>();
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (let guard = 0; guard < 200; guard++) {
+        for (const row of document.querySelectorAll('[data-testid="server-row"]')) {
+          const radio = row.querySelector('[role="radio"]')!;
+          const name = row.querySelector('[data-testid="server-name"]')?.textContent ?? "";
+          const label = row.querySelector('[data-testid="ping-label"]')?.textContent ?? "";
+          found.set(Number(radio.getAttribute("aria-posinset")), `${name}|${label}`);
+        }
+        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight) break;
+        scroller.scrollTop += scroller.clientHeight / 2;
+        await frame();
+      }
+      return [...found.entries()].sort((a, b) => a[0] - b[0]);
+    });
+    expect(seen.map(([i]) => i)).toEqual(many.map((_, i) => i + 1));
+    expect(new Set(seen.map(([, v]) => v))).toEqual(new Set(many.map((s) => `Server ${s.name.split(" ").pop()}|${s.latency} ms`)));
     expect(errors).toEqual([]);
   });
 });

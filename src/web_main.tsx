@@ -1,12 +1,8 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/600.css";
-import "@fontsource/roboto/700.css";
+import { hostMessenger } from "./web_host_link.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/app_root.tsx";
 import { main } from "./main.ts";
-import { connectToHost } from "./web_connect.ts";
 import { webAssetBundle } from "./platform/web/asset_bundle.ts";
 import { AboutScreen } from "./screens/about/index.ts";
 import { ExcludedAppsScreen } from "./screens/excluded_apps/index.ts";
@@ -23,8 +19,16 @@ import { logScreenFor } from "./screens/log/index.ts";
 import { reportConsentHook } from "./screens/reports/consent_prompt.tsx";
 import { ServersController } from "./servers/index.ts";
 
-// The browser entry: connect to the host that served the page, then start the app into #root.
-const messenger = connectToHost();
+// The browser entry: connect to the host that served the page (opened by the first import), then start the app into #root.
+const messenger = hostMessenger;
+
+// The font faces load beside the app instead of holding the first paint (text falls back until they swap in).
+Promise.all([
+  import("@fontsource/roboto/400.css"),
+  import("@fontsource/roboto/500.css"),
+  import("@fontsource/roboto/600.css"),
+  import("@fontsource/roboto/700.css"),
+]).catch((e: unknown) => console.warn("the app's fonts did not load", e));
 
 // The toolkit's licence registry with its own entries: the npm packages the page is built from.
 const licenses = new LicenseRegistry();

@@ -9,7 +9,7 @@ import { PHONE_COLUMN_MAX_WIDTH } from "../ui/layout.ts";
 import { useAppLifecycle } from "../ui/lifecycle_context.tsx";
 import { Navigator, useNavigator } from "../ui/navigator.tsx";
 import { SnackBarHost, useSnackBar } from "../ui/snack_bar_host.tsx";
-import { useNotifier } from "../../app/use_notifier.ts";
+import { useFrameNotifier } from "../ui/use_frame_notifier.ts";
 import { ConnectButton, ConnectionErrorCard } from "./connect_button.tsx";
 import { HomeScreenState, type HomeScreenHooks } from "./home_screen_state.ts";
 import { ServerListCard } from "./server_list.tsx";
@@ -89,7 +89,8 @@ export function HomeScreen(props: HomeScreenProps) {
     state.init();
     return () => state.dispose();
   }, [state]);
-  useNotifier(controller);
+  // Latency results come one by one; the screen draws them once per frame.
+  useFrameNotifier(controller);
 
   // The browser's stand-in for the system navigation bar colour.
   useEffect(() => {

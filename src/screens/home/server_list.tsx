@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { useAppLocalizations, usePalette } from "../../app/app_context.tsx";
 import { paletteColor } from "../../app/palette.ts";
 import type { PingResult } from "../../servers/controller/types.ts";
@@ -7,7 +7,7 @@ import { AppIcons } from "../icons/app_icons.ts";
 import { Color } from "../icons/color.ts";
 import { Canvas2DPaintCanvas, PulsingDotsPainter } from "../icons/painters.ts";
 import { PathIcon } from "../icons/path_icon.tsx";
-import { AnimationController } from "../ui/animation.ts";
+import { AnimationController, type FrameScheduler } from "../ui/animation.ts";
 import { splitLeadingEmoji } from "./leading_emoji.ts";
 
 export interface ServerListCardProps {
@@ -22,16 +22,120 @@ export interface ServerListCardProps {
   readonly onToggleFavourite: (server: ServerEntry) => void;
 }
 
+/** Height of a row when none has been measured yet (the tile's minimum height). */
+const ROW_HEIGHT = 44;
+/** Rows drawn above and below the visible ones, so a short scroll shows no gap. */
+const OVERSCAN = 6;
+/** Rows drawn before the card knows where it is on screen. */
+const INITIAL_ROWS = 24;
+
+interface RowWindow {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Stable keys by entry identity: a row keeps its element when the order changes. */
+function useEntryKeys(): (server: ServerEntry) => number {
+  const [keys] = useState(() => ({ map: new WeakMap<ServerEntry, number>(), next: 0 }));
+  return (server) => {
+    let key = keys.map.get(server);
+    if (key === undefined) {
+      key = keys.next++;
+      keys.map.set(server, key);
+    }
+    return key;
+  };
+}
+
 /**
- * One card with a row per server. Rows are memoised on what they show, and their callbacks take
- * the server, so a latency result re-renders only its own row.
+ * The rows of `n` that lie on screen (plus a margin), followed on every scroll and resize. Only
+ * these are in the tree; spacers stand in for the others, so the card keeps its full height.
+ */
+function useVisibleRows(cardRef: RefObject<HTMLDivElement | null>, n: number): { window: RowWindow; rowHeight: number } {
+  const [state, setState] = useState<{ window: RowWindow; rowHeight: number }>({ window: { start: 0, end: INITIAL_ROWS }, rowHeight: ROW_HEIGHT });
+  const measure = useRef<() => void>(() => {});
+  measure.current = () => {
+    const card = cardRef.current;
+    if (card === null) return;
+    const row = card.querySelector<HTMLElement>('[data-testid="server-row"]');
+    const rowHeight = row !== null && row.offsetHeight > 0 ? row.offsetHeight : state.rowHeight;
+    const rect = card.getBoundingClientRect();
+    let top = 0;
+    let bottom = window.innerHeight;
+    for (let el = card.parentElement; el !== null; el = el.parentElement) {
+      if (el.scrollHeight > el.clientHeight && el.clientHeight > 0) {
+        const box = el.getBoundingClientRect();
+        top = Math.max(top, box.top);
+        bottom = Math.min(bottom, box.bottom);
+      }
+    }
+    const first = Math.floor((top - rect.top) / rowHeight);
+    const last = Math.ceil((bottom - rect.top) / rowHeight);
+    const start = Math.max(0, Math.min(n, first - OVERSCAN));
+    const end = Math.max(start, Math.min(n, last + OVERSCAN));
+    setState((s) => (s.window.start === start && s.window.end === end && s.rowHeight === rowHeight ? s : { window: { start, end }, rowHeight }));
+  };
+  useLayoutEffect(() => measure.current(), [n]);
+  useEffect(() => {
+    let frame: number | null = null;
+    const schedule = () => {
+      if (frame === null)
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          measure.current();
+        });
+    };
+    window.addEventListener("scroll", schedule, { capture: true, passive: true });
+    window.addEventListener("resize", schedule, { passive: true });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      window.removeEventListener("scroll", schedule, { capture: true });
+      window.removeEventListener("resize", schedule);
+    };
+  }, []);
+  return state;
+}
+
+/**
+ * One card with a row per server. Only the rows on screen are rendered; they are keyed by entry
+ * and memoised on what they show, and their callbacks take the server, so a latency result
+ * re-renders only its own row. The waiting dots of all rows share one animation clock.
  */
 export function ServerListCard({ servers, selectedServer, pingOf, pinging, onSelect, isFavourite, onToggleFavourite }: ServerListCardProps) {
   const n = servers.length;
+  const cardRef = useRef<HTMLDivElement>(null);
+  const keyOf = useEntryKeys();
+  const [clock] = useState(() => new PingClock());
+  useEffect(() => () => clock.dispose(), [clock]);
+  const { window: visible, rowHeight } = useVisibleRows(cardRef, n);
+  const start = Math.min(visible.start, n);
+  const end = Math.min(visible.end, n);
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const server = servers[i]!;
+    rows.push(
+      <ServerRow
+        key={keyOf(server)}
+        server={server}
+        position={i + 1}
+        count={n}
+        ping={pingOf(server)}
+        pinging={pinging}
+        selected={server === selectedServer}
+        favourite={isFavourite(server)}
+        showDivider={i < n - 1}
+        onTap={onSelect}
+        onToggleFavourite={onToggleFavourite}
+      />,
+    );
+  }
   return (
     <div
+      ref={cardRef}
       role="radiogroup"
       data-testid="server-list"
+      data-count={n}
+      data-pinging={pinging ? "true" : "false"}
       style={{
         background: paletteColor("surface"),
         border: `1px solid ${paletteColor("border")}`,
@@ -40,19 +144,9 @@ export function ServerListCard({ servers, selectedServer, pingOf, pinging, onSel
         boxShadow: "0 1px 3px rgba(0, 0, 0, 0.12)",
       }}
     >
-      {servers.map((server, i) => (
-        <ServerRow
-          key={i}
-          server={server}
-          ping={pingOf(server)}
-          pinging={pinging}
-          selected={server === selectedServer}
-          favourite={isFavourite(server)}
-          showDivider={i < n - 1}
-          onTap={onSelect}
-          onToggleFavourite={onToggleFavourite}
-        />
-      ))}
+      {start > 0 && <div aria-hidden="true" data-testid="server-list-spacer" style={{ height: start * rowHeight }} />}
+      <PingClockContext.Provider value={clock}>{rows}</PingClockContext.Provider>
+      {end < n && <div aria-hidden="true" data-testid="server-list-spacer" style={{ height: (n - end) * rowHeight }} />}
     </div>
   );
 }
@@ -64,6 +158,9 @@ export interface ServerRowProps {
   readonly selected: boolean;
   readonly favourite: boolean;
   readonly showDivider: boolean;
+  /** 1-based place in the list and the list's length, for assistive technology (rows off screen are not rendered). */
+  readonly position?: number;
+  readonly count?: number;
   readonly onTap: (server: ServerEntry) => void;
   readonly onToggleFavourite: (server: ServerEntry) => void;
 }
@@ -81,7 +178,7 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
   );
 });
 
-function ServerTile({ server, ping, pinging, selected, showDivider, onTap }: ServerRowProps) {
+function ServerTile({ server, ping, pinging, selected, showDivider, position, count, onTap }: ServerRowProps) {
   const palette = usePalette();
   const { emoji, name } = splitLeadingEmoji(server.name);
   const onKeyDown = (e: KeyboardEvent) => {
@@ -95,6 +192,8 @@ function ServerTile({ server, ping, pinging, selected, showDivider, onTap }: Ser
       role="radio"
       aria-checked={selected}
       aria-label={name}
+      aria-posinset={position}
+      aria-setsize={count}
       tabIndex={0}
       className="ui-ink"
       onClick={() => onTap(server)}
@@ -230,10 +329,49 @@ export function PingLabel({ ping, pinging }: { ping: PingResult | null; pinging:
   );
 }
 
-/** Three pulsing dots on a canvas, repainted by their own animation, never by a React render. */
+/**
+ * The one animation clock of a list's waiting dots: it runs while at least one indicator on screen
+ * listens, and stops with the last.
+ */
+export class PingClock {
+  readonly controller: AnimationController;
+  private listeners = 0;
+
+  constructor(frames?: FrameScheduler) {
+    this.controller = new AnimationController(1100, frames);
+  }
+
+  /** Calls `paint` on every tick until the answered function is called. */
+  listen(paint: () => void): () => void {
+    this.controller.addListener(paint);
+    if (this.listeners++ === 0) this.controller.repeat();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.controller.removeListener(paint);
+      if (--this.listeners === 0) this.controller.stop();
+    };
+  }
+
+  dispose(): void {
+    this.controller.dispose();
+  }
+}
+
+const PingClockContext = createContext<PingClock | null>(null);
+
+/**
+ * Three pulsing dots on a canvas, repainted by the list's shared clock (its own when outside a
+ * list), never by a React render, and only while the canvas is on screen.
+ */
 export function PingIndicator({ color }: { color: string }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [controller] = useState(() => new AnimationController(1100));
+  const shared = useContext(PingClockContext);
+  const [own] = useState(() => (shared === null ? new PingClock() : null));
+  const clock = shared ?? own!;
+  useEffect(() => (own === null ? undefined : () => own.dispose()), [own]);
+  const controller = clock.controller;
   const parsed = Color.parse(color) ?? Color.black;
   const painterRef = useRef<PulsingDotsPainter | null>(null);
   const next = new PulsingDotsPainter(controller, controller, parsed);
@@ -253,15 +391,23 @@ export function PingIndicator({ color }: { color: string }) {
       painterRef.current?.paint(new Canvas2DPaintCanvas(ctx), { width: 22, height: 14 });
     };
     paint();
-    controller.addListener(paint);
-    return () => controller.removeListener(paint);
-  }, [controller, parsed.r, parsed.g, parsed.b, parsed.a]);
-
-  // Stopping is all the controller's disposal needs; it then holds no frame request.
-  useEffect(() => {
-    controller.repeat();
-    return () => controller.stop();
-  }, [controller]);
+    if (typeof IntersectionObserver === "undefined") return clock.listen(paint);
+    // Listens to the clock only while on screen.
+    let unlisten: (() => void) | null = null;
+    const observer = new IntersectionObserver((entries) => {
+      const onScreen = entries[entries.length - 1]?.isIntersecting ?? false;
+      if (onScreen && unlisten === null) unlisten = clock.listen(paint);
+      else if (!onScreen && unlisten !== null) {
+        unlisten();
+        unlisten = null;
+      }
+    });
+    observer.observe(canvas);
+    return () => {
+      observer.disconnect();
+      unlisten?.();
+    };
+  }, [clock, parsed.r, parsed.g, parsed.b, parsed.a]);
 
   return <canvas ref={canvasRef} data-testid="ping-indicator" aria-hidden="true" style={{ width: 22, height: 14, flex: "none", display: "block" }} />;
 }

@@ -1,5 +1,6 @@
 import { createContext, memo, useContext, useLayoutEffect, useRef } from "react";
 import { AppThemeContext } from "../../app/app_context.tsx";
+import type { AppTheme } from "../../app/themes.ts";
 import { Color } from "./color.ts";
 import type { IconPathData } from "./icon_path_data.ts";
 import { Canvas2DPaintCanvas, IconPainter } from "./painters.ts";
@@ -18,13 +19,43 @@ export interface PathIconProps {
   readonly fill?: string;
 }
 
-/** Resolves a CSS colour (also `var(…)`) through the element's computed style. */
-function resolveColor(el: HTMLElement, css: string): Color {
+/** Resolved colours of one theme: `var(…)` and other texts read once per theme, not per icon. */
+type ColorCache = Map<string, Color>;
+const noTheme: object = {};
+const cachesByTheme = new WeakMap<object, ColorCache>();
+
+function cacheOf(theme: AppTheme | null): ColorCache {
+  const key = theme ?? noTheme;
+  let cache = cachesByTheme.get(key);
+  if (cache === undefined) {
+    cache = new Map();
+    cachesByTheme.set(key, cache);
+  }
+  return cache;
+}
+
+/**
+ * Resolves a CSS colour: a literal directly, `var(--x)` through the theme's own variables, and
+ * anything else once per theme through the computed style of `el` (the only read that can
+ * recalculate style).
+ */
+function resolveColor(el: HTMLElement, css: string, theme: AppTheme | null): Color {
   const direct = Color.parse(css);
   if (direct !== null) return direct;
-  el.style.color = css;
-  const resolved = Color.parse(getComputedStyle(el).color);
+  const cache = cacheOf(theme);
+  const known = cache.get(css);
+  if (known !== undefined) return known;
+  const variable = /^var\(\s*(--[\w-]+)\s*\)$/.exec(css.trim());
+  const value = variable === null ? undefined : theme?.cssVariables[variable[1]!];
+  let resolved = value === undefined ? null : Color.parse(value);
+  if (resolved === null) {
+    const before = el.style.color;
+    el.style.color = css;
+    resolved = Color.parse(getComputedStyle(el).color);
+    el.style.color = before;
+  }
   if (resolved === null) throw new Error(`icon colour is not a colour: ${css}`);
+  cache.set(css, resolved);
   return resolved;
 }
 
@@ -34,7 +65,7 @@ export const PathIcon = memo(function PathIcon({ icon, size, color, strokeWidth,
   const stroke = color ?? themed;
   // A theme change changes what var(…) colours resolve to without changing the props, so the
   // icon reads the theme to be drawn again.
-  useContext(AppThemeContext);
+  const theme = useContext(AppThemeContext);
   if (stroke === null) throw new Error("PathIcon needs a colour: give one or set IconColorContext");
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const last = useRef<{ painter: IconPainter; pixels: number } | null>(null);
@@ -46,9 +77,9 @@ export const PathIcon = memo(function PathIcon({ icon, size, color, strokeWidth,
     const pixels = Math.round(size * ratio);
     const painter = new IconPainter(
       icon,
-      resolveColor(canvas, stroke),
+      resolveColor(canvas, stroke, theme),
       strokeWidth,
-      fill === undefined ? null : resolveColor(canvas, fill),
+      fill === undefined ? null : resolveColor(canvas, fill, theme),
     );
     const before = last.current;
     if (before !== null && before.pixels === pixels && !painter.shouldRepaint(before.painter)) return;

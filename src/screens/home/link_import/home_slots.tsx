@@ -8,7 +8,7 @@ import type { AppLocalizations } from "../../../app/l10n.ts";
 import type { SubscriptionRecord } from "../../../servers/records/index.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { useSnackBar } from "../../ui/snack_bar_host.tsx";
-import { useNotifier } from "../../../app/use_notifier.ts";
+import { useFrameNotifier } from "../../ui/use_frame_notifier.ts";
 import type { HomeSlots } from "../home_screen.tsx";
 import type { HomeScreenHooks, HomeScreenState } from "../home_screen_state.ts";
 import { scanQrCode, shareSubscriptionAsQr } from "../../qr/index.ts";
@@ -70,7 +70,7 @@ function run(state: HomeScreenState, work: () => Promise<unknown>): void {
 
 function TopBarView({ state, options }: { state: HomeScreenState; options: SubscriptionHomeOptions }) {
   const imports = useHomeImports(state, options);
-  const c = useNotifier(state.deps.controller);
+  const c = useFrameNotifier(state.deps.controller);
   const status = c.vpnState.status;
   const current = c.currentSubscription;
   const running = status === "connecting" || status === "connected";
@@ -90,7 +90,7 @@ function TopBarView({ state, options }: { state: HomeScreenState; options: Subsc
 
 function CardView({ state, options }: { state: HomeScreenState; options: SubscriptionHomeOptions }) {
   const imports = useHomeImports(state, options);
-  const c = useNotifier(state.deps.controller);
+  const c = useFrameNotifier(state.deps.controller);
   const status = c.vpnState.status;
   const s = c.currentSubscription;
   if (s === null) {
