@@ -389,12 +389,12 @@ export class ServersController extends ChangeNotifier {
   }
 
   /** The text is a subscription link that a held slot already has. */
-  isKnownSubscriptionUrl(link: LinkText | null): boolean {
+  isKnownSubscriptionUrl(link: texts.TextOrLink): boolean {
     return texts.isKnownSubscriptionUrl(this.state, link);
   }
 
   /** Three slots are held and the text is not a subscription link that one of them has. */
-  wouldExceedSubscriptionLimit(link: LinkText | null): boolean {
+  wouldExceedSubscriptionLimit(link: texts.TextOrLink): boolean {
     return texts.wouldExceedSubscriptionLimit(this.state, link);
   }
 

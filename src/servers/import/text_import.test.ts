@@ -58,6 +58,9 @@ describe("held links and the limit", () => {
     const link = classifyLinkText(text);
     expect(kit.controller.isKnownSubscriptionUrl(link)).toBe(known);
     expect(kit.controller.wouldExceedSubscriptionLimit(link)).toBe(exceeds);
+    // The same answers for the text itself.
+    expect(kit.controller.isKnownSubscriptionUrl(text)).toBe(known);
+    expect(kit.controller.wouldExceedSubscriptionLimit(text)).toBe(exceeds);
   });
 });
 

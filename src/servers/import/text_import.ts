@@ -26,14 +26,20 @@ interface HeldSlots {
   readonly slots: readonly SlotView[];
 }
 
+/** A text from outside, or its recognition when the caller has made it already. */
+export type TextOrLink = string | LinkText | null;
+
+const recognised = (text: TextOrLink): LinkText | null => (typeof text === "string" ? classifyLinkText(text) : text);
+
 /** The text is a subscription link that a held slot already has. */
-export function isKnownSubscriptionUrl(c: HeldSlots, link: LinkText | null): boolean {
+export function isKnownSubscriptionUrl(c: HeldSlots, text: TextOrLink): boolean {
+  const link = recognised(text);
   return link !== null && link.kind === "subscription" && slotForUrl(c, link.uri) !== null;
 }
 
 /** Three slots are held and the text is not a subscription link that one of them has. */
-export function wouldExceedSubscriptionLimit(c: HeldSlots, link: LinkText | null): boolean {
-  return c.slots.length >= maxSlots && !isKnownSubscriptionUrl(c, link);
+export function wouldExceedSubscriptionLimit(c: HeldSlots, text: TextOrLink): boolean {
+  return c.slots.length >= maxSlots && !isKnownSubscriptionUrl(c, text);
 }
 
 const outcomeOf = (result: ImportOutcome["result"], wasUpdate = false): TextImportOutcome => ({ result, serverCount: 0, wasUpdate });
