@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VpnState } from "../../app/vpn_state.ts";
 import { PlatformException } from "../../platform/channel/index.ts";
 import { Deferred, entry, loadedKit, record } from "./test_kit.ts";
 
@@ -228,6 +229,23 @@ describe("configuration builds", () => {
 });
 
 describe("reaction to the VPN state", () => {
+  it("driven directly: a foreign tunnel's connected edge records its configuration, and a changed selection is pushed", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    const [a, b] = c.currentSubscription!.servers;
+    c.onVpnState(new VpnState("connected"));
+    expect(c.connectionSlot).toBe(c.activeSlot);
+    expect(c.lastSentConfig).toBe(kit.config(a!));
+    await c.pushConfigIfChanged();
+    await kit.settle();
+    expect(kit.connects()).toEqual([]);
+    await c.selectServer(b!);
+    await kit.settle();
+    expect(kit.connects()).toEqual([kit.config(b!)]);
+    await c.sendConnect(a!);
+    expect(kit.connects()).toEqual([kit.config(b!), kit.config(a!), kit.config(b!)]);
+  });
+
   it("a state event while connecting keeps the connection slot and sends nothing more", async () => {
     const kit = await loadedKit([record()]);
     const c = kit.controller;
