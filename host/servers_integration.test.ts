@@ -66,9 +66,14 @@ describe("controller and stand-in host", () => {
     });
     expect(await c.toggleConnection()).toBe("started");
     await flush();
+    expect(connectCalls(h.dispatcher)).toBe(1);
+    // The owed re-send goes at the connected edge; the host then restarts the tunnel with it.
     await vi.advanceTimersByTimeAsync(300);
     await flush();
     expect(changed).toBe(true);
+    expect(connectCalls(h.dispatcher)).toBe(2);
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
     expect(c.vpnState.status).toBe("connected");
     expect(connectCalls(h.dispatcher)).toBe(2);
     expect(c.reconnectPending).toBe(false);

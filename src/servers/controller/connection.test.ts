@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VpnState } from "../../app/vpn_state.ts";
 import { PlatformException } from "../../platform/channel/index.ts";
 import { Deferred, entry, loadedKit, record } from "./test_kit.ts";
 
@@ -146,13 +147,25 @@ describe("forced re-send after a settings change", () => {
     ["a stop before the tunnel came up owes nothing", ["press", "release", "reconnect", "error"], 1],
     // The change comes while "connect" is still awaited and before any state.
     ["a change during the connect call, answered before the states: replayed at the connecting edge", ["press", "reconnect", "release", "connecting", "connected"], 2],
-    ["a change during the connect call, the connecting edge first: sent when the connect ends", ["press", "reconnect", "connecting", "release", "connected"], 2],
+    ["a change during the connect call, the connecting edge first: sent at the connected edge", ["press", "reconnect", "connecting", "release", "connected"], 2],
     ["a change during a connect call that the tunnel's failure ends owes nothing", ["press", "reconnect", "error", "release"], 1],
   ])("%s", async (_name, steps, sends) => {
     const kit = await script(steps);
     expect(kit.connects()).toHaveLength(sends);
     // A forced re-send repeats the same configuration: only the host's settings changed.
     expect(new Set(kit.connects()).size).toBe(1);
+    expect(kit.controller.reconnectPending).toBe(false);
+  });
+
+  it.each<[string, Step[]]>([
+    ["a change while connecting", ["press", "connecting", "reconnect", "release"]],
+    ["a change during the connect call", ["press", "reconnect", "connecting", "release"]],
+  ])("%s, the connect answered while still connecting: sent at the connected edge, not before", async (_name, steps) => {
+    const kit = await script(steps);
+    expect(kit.connects()).toHaveLength(1);
+    expect(kit.controller.reconnectPending).toBe(true);
+    await kit.emit("connected");
+    expect(kit.connects()).toHaveLength(2);
     expect(kit.controller.reconnectPending).toBe(false);
   });
 
@@ -228,6 +241,23 @@ describe("configuration builds", () => {
 });
 
 describe("reaction to the VPN state", () => {
+  it("driven directly: a foreign tunnel's connected edge records its configuration, and a changed selection is pushed", async () => {
+    const kit = await loadedKit([record()]);
+    const c = kit.controller;
+    const [a, b] = c.currentSubscription!.servers;
+    c.onVpnState(new VpnState("connected"));
+    expect(c.connectionSlot).toBe(c.activeSlot);
+    expect(c.lastSentConfig).toBe(kit.config(a!));
+    await c.pushConfigIfChanged();
+    await kit.settle();
+    expect(kit.connects()).toEqual([]);
+    await c.selectServer(b!);
+    await kit.settle();
+    expect(kit.connects()).toEqual([kit.config(b!)]);
+    await c.sendConnect(a!);
+    expect(kit.connects()).toEqual([kit.config(b!), kit.config(a!), kit.config(b!)]);
+  });
+
   it("a state event while connecting keeps the connection slot and sends nothing more", async () => {
     const kit = await loadedKit([record()]);
     const c = kit.controller;

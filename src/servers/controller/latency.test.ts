@@ -248,6 +248,32 @@ describe("order and favourites", () => {
     expect(c.orderedServers().map((x) => x.name)).toEqual(["S4", "S2", "S3", "S1"]);
   });
 
+  it("a network change during a run gives the new network's servers in the held results' order", async () => {
+    const kit = await loadedKit([record({ servers: [entry("S1"), entry("S2 only mobile"), entry("S3")] })]);
+    const c = kit.controller;
+    c.setAvailableFirst(true);
+    kit.pingHandler = (a) => {
+      const tags = ((a.get("servers") as ChannelValue[])[0] as Map<string, ChannelValue>).get("tags") as string[];
+      return tags[0] === "S1" ? [[-1n]] : [[9n]];
+    };
+    await c.pingAllServers();
+    const held: Deferred<ChannelValue>[] = [];
+    kit.pingHandler = () => {
+      const d = new Deferred<ChannelValue>();
+      held.push(d);
+      return d.promise;
+    };
+    void c.pingAllServers({ force: true });
+    await kit.settle();
+    expect(c.orderedServers().map((x) => x.name)).toEqual(["S2 only mobile", "S3", "S1"]);
+    kit.networkKind = "wifi";
+    await c.refreshNetworkKind();
+    expect(c.orderedServers().map((x) => x.name)).toEqual(["S3", "S1"]);
+    for (const d of held.splice(0)) d.resolve([[5n]]);
+    await kit.settle();
+    expect(c.orderedServers().map((x) => x.name)).toEqual(["S1", "S3"]);
+  });
+
   it("the 101st favourite is refused; after removing one, adding works again; the last removal deletes the key", async () => {
     const kit = await loadedKit([record({ servers: many(101) })]);
     const c = kit.controller;

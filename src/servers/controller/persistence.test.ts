@@ -288,6 +288,18 @@ describe("storing a record into a slot", () => {
     expect(kit.store.get("active_subscription")).toBe("0");
   });
 
+  it.each([
+    [false, 1],
+    [true, 2],
+  ])("the server count with dontUseFilter %s on wifi is %i, and the controller keeps it", async (dontUseFilter, count) => {
+    const kit = await loadedKit([record()]);
+    kit.networkKind = "wifi";
+    await kit.controller.refreshNetworkKind();
+    const r = record({ url: "https://b.example/", servers: [entry("X only mobile"), entry("Y")], dontUseFilter });
+    expect(await kit.controller.applySubscription(r, null)).toBe(count);
+    expect(kit.controller.serverCount).toBe(count);
+  });
+
   it("host errors of its writes are ignored", async () => {
     const kit = await loadedKit([record()]);
     kit.host.handleVpn("storeWrite", () => {
@@ -295,5 +307,30 @@ describe("storing a record into a slot", () => {
     });
     await expect(kit.controller.applySubscription(record({ url: "https://b.example/" }), null)).resolves.toBe(2);
     expect(kit.controller.slots).toHaveLength(2);
+  });
+});
+
+describe("persisting the selection and the active slot", () => {
+  function writes(kit: Kit, from: number): string[] {
+    return kit.host.calls.slice(from).map((x) => (x.method === "storeWrite" ? String(x.args.get("name")) : x.method));
+  }
+
+  it("writes the active slot, then the selected key and vpn_config, then the reminder; a pending switch writes only the key", async () => {
+    const kit = await loadedKit([record({ url: "https://a.example/" }), record({ url: "https://b.example/", servers: [entry("C")] })]);
+    const c = kit.controller;
+    c.switchSlot(c.slots[1]!);
+    let from = kit.host.calls.length;
+    await c.persistActive();
+    expect(writes(kit, from)).toEqual(["active_subscription", "selected_server_2", "vpn_config", "updateExpiryReminder"]);
+    expect(kit.store.get("vpn_config")).toBe(kit.config(c.selectedServer!));
+
+    await c.toggleConnection();
+    await kit.emit("connected");
+    c.switchSlot(c.slots[0]!);
+    from = kit.host.calls.length;
+    await c.persistActive();
+    await c.persistSelection();
+    expect(writes(kit, from)).toEqual(["selected_server", "selected_server"]);
+    expect(kit.store.get("active_subscription")).toBe("1");
   });
 });

@@ -46,7 +46,7 @@ export async function ensureLoaded(c: ControllerContext): Promise<void> {
   if (c.state.loadFailed && c.state.slots.length === 0) await load(c);
 }
 
-async function loadGuarded(c: ControllerContext): Promise<void> {
+export async function loadGuarded(c: ControllerContext): Promise<void> {
   try {
     await loadFromStore(c);
     c.state.loadFailed = false;
@@ -165,6 +165,7 @@ export async function applySubscription(
   given: SubscriptionSlot | null,
 ): Promise<number> {
   const serverCount = shownServerCount(c, record);
+  c.state.serverCount = serverCount;
 
   let slot = given;
   if (slot === null || !c.state.slots.includes(slot)) {

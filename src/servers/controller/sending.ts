@@ -9,13 +9,14 @@ export function isUp(c: ControllerContext): boolean {
 }
 
 /**
- * Ends a connect, stop or push section. A forced re-send that arrived while the section ran (the
- * tunnel's edges may come before "connect" answers) is replayed now rather than waiting for an
- * edge that has already passed.
+ * Ends a connect, stop or push section. A forced re-send that arrived while the section ran is
+ * replayed now when the connected edge has already passed (it may come before "connect" answers);
+ * while still connecting, the connected edge replays it.
  */
 export function endConnectBusy(c: ControllerContext): void {
   c.state.connectBusy = false;
-  if (c.state.reconnectPending && isUp(c) && !c.state.stopRequested && connectionServer(c) !== null) {
+  const connected = c.state.vpnState.status === "connected";
+  if (c.state.reconnectPending && connected && !c.state.stopRequested && connectionServer(c) !== null) {
     c.state.reconnectPending = false;
     c.fire(() => reconnect(c));
   }

@@ -253,6 +253,34 @@ export class ServersController extends ChangeNotifier {
   get lastRefreshDiff(): ServerListDiff | null {
     return this.state.lastRefreshDiff;
   }
+  /** Server count of the last applied subscription. */
+  get serverCount(): number {
+    return this.state.serverCount;
+  }
+  /** The last clipboard import read a link of a held subscription. */
+  get lastClipboardImportWasUpdate(): boolean {
+    return this.state.lastClipboardImportWasUpdate;
+  }
+  /** The subscription fetch of imports. */
+  get fetcher(): SubscriptionFetch {
+    return this.context.subscriptionFetch;
+  }
+  /** Keys of the current subscription's servers, by entry identity. */
+  get serverKeyMap(): ReadonlyMap<ServerEntry, string> {
+    return this.state.serverKeyMap;
+  }
+  /** Another latency run is owed. */
+  get pingRerun(): boolean {
+    return this.state.pingRerun;
+  }
+  /** `serverSetGeneration` when the running latency run began. */
+  get pingGeneration(): number {
+    return this.state.pingGeneration;
+  }
+  /** The results when the running latency run began. */
+  get previousPings(): ReadonlyMap<string, PingResult> {
+    return this.state.previousPings;
+  }
 
   /** The held slot behind a view; none for an object that is not (or no longer) held. */
   private held(view: SlotView | null): SubscriptionSlot | null {
@@ -354,6 +382,45 @@ export class ServersController extends ChangeNotifier {
     return persistence.readFavourites(this.context, index);
   }
 
+  loadGuarded(): Promise<void> {
+    return persistence.loadGuarded(this.context);
+  }
+
+  loadFromStore(): Promise<void> {
+    return persistence.loadFromStore(this.context);
+  }
+
+  /** Writes the shown slot's selected key and, without a pending switch, `vpn_config`; host errors reach the caller. */
+  persistSelection(): Promise<void> {
+    return persistence.persistSelection(this.context);
+  }
+
+  /** Writes the shown slot as the active one (unless a switch is pending), the selection and the reminder. */
+  persistActive(): Promise<void> {
+    return persistence.persistActive(this.context);
+  }
+
+  /** Sends a server's configuration unless a connect runs or a stop was asked; host errors ignored. */
+  pushConfig(server: ServerEntry): Promise<void> {
+    return sending.pushConfig(this.context, server);
+  }
+
+  isStoredConfigStale(server: ServerEntry): Promise<boolean> {
+    return persistence.isStoredConfigStale(this.context, server);
+  }
+
+  isRunningConfigStale(server: ServerEntry): Promise<boolean> {
+    return persistence.isRunningConfigStale(this.context, server);
+  }
+
+  resendIfStaleConnection(): void {
+    persistence.resendIfStaleConnection(this.context);
+  }
+
+  markStaleConnectStart(): void {
+    persistence.markStaleConnectStart(this.context);
+  }
+
   // Connecting and the VPN state
 
   toggleConnection(): Promise<ConnectResult | null> {
@@ -371,6 +438,29 @@ export class ServersController extends ChangeNotifier {
   /** A setting that enters the tunnel changed: send the configuration again, now or when possible. */
   reconnect(): Promise<void> {
     return sending.reconnect(this.context);
+  }
+
+  /** Sends "connect" with a server's configuration, again while the tunnel's server changed meanwhile. */
+  sendConnect(server: ServerEntry): Promise<void> {
+    return sending.sendConnect(this.context, server);
+  }
+
+  /** Sends the connection server's configuration while the tunnel is up and it differs from the last sent. */
+  pushConfigIfChanged(): Promise<void> {
+    return sending.pushConfigIfChanged(this.context);
+  }
+
+  requestNotificationsQuietly(): Promise<void> {
+    return connection.requestNotificationsQuietly(this.context);
+  }
+
+  /** The reaction to one VPN state event. */
+  onVpnState(state: VpnState): void {
+    connection.onVpnState(this.context, state);
+  }
+
+  refreshOnConnected(): Promise<void> {
+    return connection.refreshOnConnected(this.context);
   }
 
   // Import, refresh and delete

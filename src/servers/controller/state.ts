@@ -46,6 +46,8 @@ export class ControllerState {
   /** The list order of the running latency run, worked out once. */
   keptOrder: KeptOrder | null = null;
   availableFirst = false;
+  /** The last clipboard import read a link of a held subscription. */
+  lastClipboardImportWasUpdate = false;
   loadFailed = false;
   /** Whether a load has finished (also a failed one); until then the stored subscriptions are unknown. */
   firstLoadDone = false;
@@ -56,6 +58,8 @@ export class ControllerState {
   importingText: string | null = null;
   importDone: Completer | null = null;
   lastRefreshDiff: ServerListDiff | null = null;
+  /** Server count of the last applied subscription. */
+  serverCount = 0;
   /** Slot indexes whose selection or favourites key a failed delete left in the store. */
   readonly leftoverKeys = new Map<number, string[]>();
 

@@ -270,7 +270,9 @@ describe("clipboard", () => {
     kit.host.handleVpn("clipboardStamp", () => null);
     kit.host.handleVpn("clearClipboard", () => null);
     scriptImport(kit);
-    expect((await kit.controller.importFromClipboard(reader(text)))?.wasUpdate).toBe(update);
+    const outcome = await kit.controller.importFromClipboard(reader(text));
+    expect(outcome?.wasUpdate).toBe(update);
+    expect(kit.controller.lastClipboardImportWasUpdate).toBe(update);
   });
 });
 

@@ -132,6 +132,7 @@ export async function importFromClipboard(c: ControllerContext, readText: Clipbo
   const link = classifyLinkText(text);
   // Whether the link is held is decided now, before the import can add it.
   const wasUpdate = isKnownSubscriptionUrl(c.state, link);
+  c.state.lastClipboardImportWasUpdate = wasUpdate;
   const outcome = await importText(c, text, link);
   if (outcome === null) return null;
   if (outcome.result === "imported") {
