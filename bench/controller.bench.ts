@@ -15,7 +15,12 @@ const actionSamples = 15;
 function templateSubscription(n: number): SubscriptionRecord {
   const base = template(10_000);
   const servers: ServerEntry[] = Array.from({ length: n }, (_, i) => ({ ...base, name: `Server ${i + 1}` }));
-  return new SubscriptionRecord({ url: "https://sub.example/big", servers, updatedAt: new Date(), dontUseFilter: true });
+  return new SubscriptionRecord({
+    url: "https://sub.example/big",
+    servers,
+    updatedAt: new Date(),
+    dontUseFilter: true,
+  });
 }
 
 /** A subscription of `n` outbound servers on loopback addresses, as the share-link import stores them. */
@@ -26,12 +31,34 @@ function outboundSubscription(n: number): SubscriptionRecord {
     outbound: parseJson(
       JSON.stringify({
         protocol: "vless",
-        settings: { vnext: [{ address: "127.0.0.1", port: 10_000 + (i % 50_000), users: [{ id: `0000${i}`.padStart(36, "a"), encryption: "none" }] }] },
-        streamSettings: { network: "tcp", security: "reality", realitySettings: { serverName: "www.microsoft.com", fingerprint: "chrome", publicKey: "k".repeat(43), shortId: "ab" } },
+        settings: {
+          vnext: [
+            {
+              address: "127.0.0.1",
+              port: 10_000 + (i % 50_000),
+              users: [{ id: `0000${i}`.padStart(36, "a"), encryption: "none" }],
+            },
+          ],
+        },
+        streamSettings: {
+          network: "tcp",
+          security: "reality",
+          realitySettings: {
+            serverName: "www.microsoft.com",
+            fingerprint: "chrome",
+            publicKey: "k".repeat(43),
+            shortId: "ab",
+          },
+        },
       }),
     ) as JsonObject,
   }));
-  return new SubscriptionRecord({ url: `https://sub.example/${n}`, servers, updatedAt: new Date(), dontUseFilter: true });
+  return new SubscriptionRecord({
+    url: `https://sub.example/${n}`,
+    servers,
+    updatedAt: new Date(),
+    dontUseFilter: true,
+  });
 }
 
 interface Figures {
@@ -39,7 +66,11 @@ interface Figures {
   readonly ms: number[];
 }
 
-async function measure(r: Rig, prepare: (i: number) => Promise<void>, action: (i: number) => Promise<void>): Promise<Figures> {
+async function measure(
+  r: Rig,
+  prepare: (i: number) => Promise<void>,
+  action: (i: number) => Promise<void>,
+): Promise<Figures> {
   const builds: number[] = [];
   const ms: number[] = [];
   // one unmeasured round first
@@ -102,7 +133,10 @@ group("controller: connect and select with a 10k-rule template", ({ note }) => {
       async () => {},
       async (i) => select.controller.selectServer(record.servers[i + 1]!),
     );
-    return [...report("connect press", pressFigures, oneBuild), ...report("select a server while connected", selectFigures, oneBuild)];
+    return [
+      ...report("connect press", pressFigures, oneBuild),
+      ...report("select a server while connected", selectFigures, oneBuild),
+    ];
   });
 });
 
@@ -119,8 +153,16 @@ group("controller: latency run", ({ benchAsync, summary }) => {
   };
   const small = shown(300);
   const large = shown(3000);
-  benchAsync("latency run, 300 servers", () => small.r.controller.pingAllServers({ force: true }), { samples: 25, minSampleMs: 100, warmupMs: 1000 });
-  benchAsync("latency run, 3000 servers", () => large.r.controller.pingAllServers({ force: true }), { samples: 25, minSampleMs: 100, warmupMs: 1000 });
+  benchAsync("latency run, 300 servers", () => small.r.controller.pingAllServers({ force: true }), {
+    samples: 25,
+    minSampleMs: 100,
+    warmupMs: 1000,
+  });
+  benchAsync("latency run, 3000 servers", () => large.r.controller.pingAllServers({ force: true }), {
+    samples: 25,
+    minSampleMs: 100,
+    warmupMs: 1000,
+  });
   summary((stats) => {
     const s = stats.get("latency run, 300 servers");
     const l = stats.get("latency run, 3000 servers");
@@ -129,7 +171,12 @@ group("controller: latency run", ({ benchAsync, summary }) => {
     const perLarge = l.median / 3000;
     return [
       `per result: ${formatMs(perSmall)} with 300 servers, ${formatMs(perLarge)} with 3000 (${small.reads() + large.reads() > 0 ? "the order read at every change" : "the order never read"})`,
-      figureAgainst("growth of the cost per result at 10x servers (flat is 1x)", perLarge / perSmall, 1.2, (v) => `${v.toFixed(2)}x`),
+      figureAgainst(
+        "growth of the cost per result at 10x servers (flat is 1x)",
+        perLarge / perSmall,
+        1.2,
+        (v) => `${v.toFixed(2)}x`,
+      ),
     ];
   });
 });
@@ -147,7 +194,18 @@ group("controller: load stored servers", ({ benchAsync, summary }) => {
   benchAsync("load, 300 stored servers", stores(300), { samples: 21, minSampleMs: 1 });
   benchAsync("load, 3000 stored servers", stores(3000), { samples: 15, minSampleMs: 1 });
   summary((stats) => [
-    timeAgainst(stats, "load of 3000 stored servers (half the 300 ms the list may take to show)", "load, 3000 stored servers", 150),
-    ratioAgainst(stats, "growth of the load at 10x servers (linear is 10x)", "load, 3000 stored servers", "load, 300 stored servers", 13),
+    timeAgainst(
+      stats,
+      "load of 3000 stored servers (half the 300 ms the list may take to show)",
+      "load, 3000 stored servers",
+      150,
+    ),
+    ratioAgainst(
+      stats,
+      "growth of the load at 10x servers (linear is 10x)",
+      "load, 3000 stored servers",
+      "load, 300 stored servers",
+      13,
+    ),
   ]);
 });

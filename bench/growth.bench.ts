@@ -18,7 +18,9 @@ function spellings(word: string): string[] {
 function sessionIdTableOutbound(n: number): JsonObject {
   const keys = spellings("SESSIONIDTABLE").slice(0, n);
   const inner = '{"sessionIdLength":"1-8",' + keys.map((k) => `${JSON.stringify(k)}:"x"`).join(",") + "}";
-  return parseJson(`{"protocol":"vless","settings":{"address":"10.0.0.1"},"streamSettings":{"security":"tls","n":${inner}}}`) as JsonObject;
+  return parseJson(
+    `{"protocol":"vless","settings":{"address":"10.0.0.1"},"streamSettings":{"security":"tls","n":${inner}}}`,
+  ) as JsonObject;
 }
 
 // A template of the given outbounds and balancers with empty selectors (which count nothing towards the selector limit).
@@ -40,15 +42,25 @@ group("growth", ({ bench, summary }) => {
   const template1 = balancerTemplate(25, 8_000);
   const template10 = balancerTemplate(250, 80_000);
 
-  if (isUnsafeOutbound(keys1) || isUnsafeOutbound(keys10)) throw new Error("the key-spelling outbounds must pass the screening");
+  if (isUnsafeOutbound(keys1) || isUnsafeOutbound(keys10))
+    throw new Error("the key-spelling outbounds must pass the screening");
 
   bench("growth: screen 5529 spellings of one key", () => isUnsafeOutbound(keys1));
   bench("growth: screen 55296 spellings of one key", () => isUnsafeOutbound(keys10), { samples: 15, minSampleMs: 1 });
   bench("growth: build 25 outbounds x 8000 balancers", () => buildXrayConfig(template1));
-  bench("growth: build 250 outbounds x 80000 balancers", () => buildXrayConfig(template10), { samples: 15, minSampleMs: 1 });
+  bench("growth: build 250 outbounds x 80000 balancers", () => buildXrayConfig(template10), {
+    samples: 15,
+    minSampleMs: 1,
+  });
 
   summary((stats) => [
-    ratioAgainst(stats, "growth of the screening at 10x spellings of one key", "growth: screen 55296 spellings of one key", "growth: screen 5529 spellings of one key", 15),
+    ratioAgainst(
+      stats,
+      "growth of the screening at 10x spellings of one key",
+      "growth: screen 55296 spellings of one key",
+      "growth: screen 5529 spellings of one key",
+      15,
+    ),
     ratioAgainst(
       stats,
       "growth of the template build at 10x outbounds and balancers",

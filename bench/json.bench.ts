@@ -3,18 +3,29 @@ import { parseJson, writeJson } from "../src/platform/json/index.ts";
 import { group, ratioAgainst } from "./harness.ts";
 
 const host = (i: number) => `node-${i}.eu-${i % 7}.example.net`;
-const hex = (i: number, len: number) => (i * 2654435761 >>> 0).toString(16).padStart(8, "0").repeat(8).slice(0, len);
+const hex = (i: number, len: number) => ((i * 2654435761) >>> 0).toString(16).padStart(8, "0").repeat(8).slice(0, len);
 
 function outbound(i: number): unknown {
   return {
     tag: `proxy-${i}`,
     protocol: "vless",
-    settings: { vnext: [{ address: host(i), port: 443, users: [{ id: hex(i, 32), encryption: "none", flow: "xtls-rprx-vision", level: 0 }] }] },
+    settings: {
+      vnext: [
+        {
+          address: host(i),
+          port: 443,
+          users: [{ id: hex(i, 32), encryption: "none", flow: "xtls-rprx-vision", level: 0 }],
+        },
+      ],
+    },
     streamSettings: {
       network: "xhttp",
       security: "tls",
       tlsSettings: { serverName: host(i), alpn: ["h2", "http/1.1"], fingerprint: "chrome", allowInsecure: false },
-      xhttpSettings: { path: `/x?ed=2048&n=${i}`, extra: { headers: { "User-Agent": 'Mozilla/5.0 "compatible"', Referer: "https://a.example/\\path" } } },
+      xhttpSettings: {
+        path: `/x?ed=2048&n=${i}`,
+        extra: { headers: { "User-Agent": 'Mozilla/5.0 "compatible"', Referer: "https://a.example/\\path" } },
+      },
     },
     mux: { enabled: i % 2 === 0, concurrency: 8, xudpProxyUDP443: "reject" },
     remarks: `\u{1F1F3}\u{1F1F1} Нидерланды ${i} | VLESS`,
@@ -25,13 +36,35 @@ function outbound(i: number): unknown {
 function rule(i: number): unknown {
   switch (i % 4) {
     case 0:
-      return { type: "field", domain: [`domain:site-${i}.example`, `full:www.site-${i}.example`, `regexp:^r${i}\\.example$`], outboundTag: `proxy-${i % 300}` };
+      return {
+        type: "field",
+        domain: [`domain:site-${i}.example`, `full:www.site-${i}.example`, `regexp:^r${i}\\.example$`],
+        outboundTag: `proxy-${i % 300}`,
+      };
     case 1:
-      return { type: "field", ip: [`198.51.${i % 256}.0/24`, "geoip:ru"], port: `${1000 + (i % 5000)}-${2000 + (i % 5000)}`, outboundTag: "direct" };
+      return {
+        type: "field",
+        ip: [`198.51.${i % 256}.0/24`, "geoip:ru"],
+        port: `${1000 + (i % 5000)}-${2000 + (i % 5000)}`,
+        outboundTag: "direct",
+      };
     case 2:
-      return { type: "field", inboundTag: [`re-${i % 4}`], network: "tcp,udp", attrs: { ":method": "GET" }, balancerTag: "auto", weight: 0.25 + (i % 4) };
+      return {
+        type: "field",
+        inboundTag: [`re-${i % 4}`],
+        network: "tcp,udp",
+        attrs: { ":method": "GET" },
+        balancerTag: "auto",
+        weight: 0.25 + (i % 4),
+      };
     default:
-      return { type: "field", ruleTag: `rule "${i}"`, protocol: ["bittorrent"], outboundTag: "block", note: "tab\there, line\nbreak" };
+      return {
+        type: "field",
+        ruleTag: `rule "${i}"`,
+        protocol: ["bittorrent"],
+        outboundTag: "block",
+        note: "tab\there, line\nbreak",
+      };
   }
 }
 
@@ -39,7 +72,13 @@ function configText(bytes: number): string {
   const rules: unknown[] = [];
   const config = {
     log: { loglevel: "warning" },
-    dns: { servers: ["1.1.1.1", { address: "https://dns.example/dns-query", domains: ["geosite:category-ads-all"], serveStale: true }], serveExpiredTTL: 86400 },
+    dns: {
+      servers: [
+        "1.1.1.1",
+        { address: "https://dns.example/dns-query", domains: ["geosite:category-ads-all"], serveStale: true },
+      ],
+      serveExpiredTTL: 86400,
+    },
     outbounds: Array.from({ length: 300 }, (_, i) => outbound(i)),
     routing: { domainStrategy: "IPIfNonMatch", rules },
     policy: { levels: { "0": { handshake: 4, connIdle: 300, bufferSize: 512 } } },
@@ -63,7 +102,8 @@ group("json", ({ bench, summary }) => {
   const plain8: unknown = JSON.parse(text8);
 
   // Same output: the writer reproduces the engine's text of the same configuration, apart from nothing.
-  if (writeJson(model1) !== text1 || writeJson(model8) !== text8) throw new Error("the writer must give back the texts it read");
+  if (writeJson(model1) !== text1 || writeJson(model8) !== text8)
+    throw new Error("the writer must give back the texts it read");
 
   bench("json: JSON.parse, 1 MB", () => JSON.parse(text1));
   bench("json: parseJson, 1 MB", () => parseJson(text1));

@@ -20,7 +20,9 @@ const child = fileURLToPath(new URL("./memory_child.ts", import.meta.url));
 function peakOf(mode: string, file: string): number {
   const runs: number[] = [];
   for (let i = 0; i < 3; i++) {
-    const out = execFileSync(process.execPath, [...process.execArgv, "--expose-gc", child, mode, file], { encoding: "utf8" });
+    const out = execFileSync(process.execPath, [...process.execArgv, "--expose-gc", child, mode, file], {
+      encoding: "utf8",
+    });
     runs.push(Number(out.trim()));
   }
   return runs.sort((a, b) => a - b)[1]!;
@@ -35,16 +37,38 @@ group("large template: 8 MiB, 250 outbounds, 100k rules", ({ bench, summary, not
   const record = new SubscriptionRecord({ url: "https://sub.example/large", servers, updatedAt: new Date() });
   const built = buildXrayConfig(entry);
 
-  bench("import: screening of the body (parseJsonSubscription)", () => parseJsonSubscription(body), { samples: 15, minSampleMs: 1 });
+  bench("import: screening of the body (parseJsonSubscription)", () => parseJsonSubscription(body), {
+    samples: 15,
+    minSampleMs: 1,
+  });
   bench("import: stored text of the record", () => encodeRecord(record), { samples: 15, minSampleMs: 1 });
   bench("connect: build of the configuration", () => buildXrayConfig(entry), { samples: 15, minSampleMs: 1 });
-  bench("baseline: JSON.parse + JSON.stringify of the body", () => JSON.stringify(JSON.parse(body)), { samples: 15, minSampleMs: 1 });
+  bench("baseline: JSON.parse + JSON.stringify of the body", () => JSON.stringify(JSON.parse(body)), {
+    samples: 15,
+    minSampleMs: 1,
+  });
 
   summary((stats) => [
     `body ${(body.length / MiB).toFixed(2)} MiB, built configuration ${(built.length / MiB).toFixed(2)} MiB`,
-    timeAgainst(stats, "longest import step on the calling thread (screening)", "import: screening of the body (parseJsonSubscription)", 100),
-    timeAgainst(stats, "longest connect step on the calling thread (build)", "connect: build of the configuration", 100),
-    ratioAgainst(stats, "import screening vs JSON round trip of the body", "import: screening of the body (parseJsonSubscription)", "baseline: JSON.parse + JSON.stringify of the body", 3),
+    timeAgainst(
+      stats,
+      "longest import step on the calling thread (screening)",
+      "import: screening of the body (parseJsonSubscription)",
+      100,
+    ),
+    timeAgainst(
+      stats,
+      "longest connect step on the calling thread (build)",
+      "connect: build of the configuration",
+      100,
+    ),
+    ratioAgainst(
+      stats,
+      "import screening vs JSON round trip of the body",
+      "import: screening of the body (parseJsonSubscription)",
+      "baseline: JSON.parse + JSON.stringify of the body",
+      3,
+    ),
   ]);
 
   note(() => {
@@ -57,7 +81,12 @@ group("large template: 8 MiB, 250 outbounds, 100k rules", ({ bench, summary, not
       const mb = (v: number) => `${(v / MiB).toFixed(0)} MiB`;
       return [
         `peak memory added: import ${mb(importPeak)}, JSON.parse + JSON.stringify ${mb(roundTrip)} (median of 3 processes each)`,
-        figureAgainst("peak memory of the import vs the JSON round trip", importPeak / roundTrip, 3, (v) => `${v.toFixed(2)}x`),
+        figureAgainst(
+          "peak memory of the import vs the JSON round trip",
+          importPeak / roundTrip,
+          3,
+          (v) => `${v.toFixed(2)}x`,
+        ),
       ];
     } finally {
       rmSync(dir, { recursive: true, force: true });

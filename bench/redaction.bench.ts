@@ -14,6 +14,12 @@ group("redaction", ({ bench, summary }) => {
 
   summary((stats) => [
     timeAgainst(stats, "redactText 1 MiB hostile", "redactText, unclosed brackets, 1 MiB", 1000),
-    ratioAgainst(stats, "growth 360 KiB -> 1 MiB (linear is 2.84x)", "redactText, unclosed brackets, 1 MiB", "redactText, unclosed brackets, 360 KiB (attachment limit)", 5),
+    ratioAgainst(
+      stats,
+      "growth 360 KiB -> 1 MiB (linear is 2.84x)",
+      "redactText, unclosed brackets, 1 MiB",
+      "redactText, unclosed brackets, 360 KiB (attachment limit)",
+      5,
+    ),
   ]);
 });

@@ -25,7 +25,17 @@ export function rig(options: ServersControllerOptions = {}, store = new Map<stri
   host.handleVpn("networkKind", () => "any");
   host.handleVpn("requestPermission", () => true);
   host.handleVpn("requestNotifications", () => true);
-  host.handleVpn("deviceInfo", () => new Map([["hwid", "bench"], ["os", "android"], ["osVersion", "14"], ["model", "bench"], ["appVersion", "2.1.0"]]));
+  host.handleVpn(
+    "deviceInfo",
+    () =>
+      new Map([
+        ["hwid", "bench"],
+        ["os", "android"],
+        ["osVersion", "14"],
+        ["model", "bench"],
+        ["appVersion", "2.1.0"],
+      ]),
+  );
   host.handleVpn("ping", (a) => {
     const servers = a.get("servers");
     return Array.isArray(servers) ? servers.map((_, i) => [BigInt(20 + (i % 200))]) : [];

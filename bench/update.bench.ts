@@ -45,7 +45,8 @@ group("update", ({ bench, summary }) => {
 
   summary((stats) => {
     const lines: string[] = ["update package throughput (MB/s; median, slowest and fastest sample):"];
-    for (const [name, s] of stats) lines.push(`  ${name}: ${rate(s.median).toFixed(0)} (${rate(s.max).toFixed(0)} to ${rate(s.min).toFixed(0)})`);
+    for (const [name, s] of stats)
+      lines.push(`  ${name}: ${rate(s.median).toFixed(0)} (${rate(s.max).toFixed(0)} to ${rate(s.min).toFixed(0)})`);
     const node = stats.get(HASH_ONLY);
     const browser = stats.get(BROWSER_PATH);
     if (node && browser) {

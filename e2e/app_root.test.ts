@@ -1,7 +1,15 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain } from "../src/platform/json/index.ts";
-import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import {
+  control,
+  describeBrowser,
+  launchBrowser,
+  openApp,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+} from "./harness.ts";
 
 const darkBackground = "rgb(5, 14, 24)";
 const lightBackground = "rgb(243, 247, 250)";
@@ -31,7 +39,10 @@ describeBrowser("app root in the browser", () => {
   let requests: string[];
 
   const open = async (options: { locale?: string; colorScheme?: "light" | "dark" } = {}) => {
-    context = await browser.newContext({ locale: options.locale ?? "en-US", colorScheme: options.colorScheme ?? "light" });
+    context = await browser.newContext({
+      locale: options.locale ?? "en-US",
+      colorScheme: options.colorScheme ?? "light",
+    });
     page = await context.newPage();
     errors = watchPageErrors(page);
     requests = [];
@@ -64,7 +75,9 @@ describeBrowser("app root in the browser", () => {
     // the first screen is already in the stored theme: start-up waits for the first load
     const view = await rootView(page);
     expect(view).toEqual({ theme: "dark", lang: "ru", status: "Отключено", background: "#050E18", title: "Corvanel" });
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector(".app-root")!).fontFamily)).toMatch(/^Roboto/);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector(".app-root")!).fontFamily)).toMatch(
+      /^Roboto/,
+    );
     // the font ships with the app: nothing is fetched from anywhere but the host
     await page.evaluate(() => document.fonts.ready);
     expect(requests.filter((u) => !u.startsWith(host.url) && !u.startsWith("data:"))).toEqual([]);
@@ -91,18 +104,34 @@ describeBrowser("app root in the browser", () => {
     await store("ui_theme", "dark");
     await store("ui_language", "ru");
     await open({ locale: "en-US", colorScheme: "light" });
-    expect(await rootView(page)).toMatchObject({ theme: "light", lang: "en", status: "Disconnected", background: "#F3F7FA" });
+    expect(await rootView(page)).toMatchObject({
+      theme: "light",
+      lang: "en",
+      status: "Disconnected",
+      background: "#F3F7FA",
+    });
     await page.evaluate(() => {
       (window as unknown as { stillHere: boolean }).stillHere = true;
     });
     await control(host, "POST", "restore", body({ method: "storeRead" }));
-    await page.waitForFunction(() => document.querySelector(".app-root")?.getAttribute("data-theme") === "dark", undefined, {
-      timeout: 20_000,
+    await page.waitForFunction(
+      () => document.querySelector(".app-root")?.getAttribute("data-theme") === "dark",
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+    expect(await rootView(page)).toMatchObject({
+      theme: "dark",
+      lang: "ru",
+      status: "Отключено",
+      background: "#050E18",
     });
-    expect(await rootView(page)).toMatchObject({ theme: "dark", lang: "ru", status: "Отключено", background: "#050E18" });
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     // the theme change animates
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector(".app-root")!).transitionDuration)).toMatch(/0\.2s/);
+    expect(
+      await page.evaluate(() => getComputedStyle(document.querySelector(".app-root")!).transitionDuration),
+    ).toMatch(/0\.2s/);
     await page.waitForFunction(
       (want) => getComputedStyle(document.querySelector(".app-root")!).backgroundColor === want,
       darkBackground,
@@ -114,7 +143,9 @@ describeBrowser("app root in the browser", () => {
     await control(host, "POST", "vpn-state", body({ status: "connected", connectedSince: Date.now() }));
     await page.waitForFunction(() => document.querySelector('[data-testid="vpn-status"]')?.textContent === "Connected");
     await control(host, "POST", "vpn-state", body({ status: "error", error: "vpn_error:tun", blocked: true }));
-    await page.waitForFunction(() => document.querySelector('[data-testid="vpn-status"]')?.getAttribute("data-status") === "error");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="vpn-status"]')?.getAttribute("data-status") === "error",
+    );
     expect(errors).toEqual([]);
   });
 

@@ -1,7 +1,15 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { fromPlain, writeJson, type JsonValue } from "../src/platform/json/index.ts";
-import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import {
+  control,
+  describeBrowser,
+  launchBrowser,
+  openApp,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+} from "./harness.ts";
 
 const REPORTS = "com.corvanel.app/reports";
 const uuid = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
@@ -16,7 +24,11 @@ function subscriptionText(): string {
         {
           name: "Loopback",
           protocol: "vless",
-          outbound: { protocol: "vless", tag: "proxy", settings: { vnext: [{ address: "127.0.0.1", port: 40101, users: [{ id: uuid, encryption: "none" }] }] } },
+          outbound: {
+            protocol: "vless",
+            tag: "proxy",
+            settings: { vnext: [{ address: "127.0.0.1", port: 40101, users: [{ id: uuid, encryption: "none" }] }] },
+          },
         },
       ],
       updatedAt: Date.now(),
@@ -40,7 +52,8 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
   let errors: string[];
 
   const store = (name: string, value: string | null) => control(host, "POST", "store", body({ name, value }));
-  const storeValue = async (name: string) => ((await control(host, "GET", "store")) as Map<string, JsonValue>).get(name) ?? null;
+  const storeValue = async (name: string) =>
+    ((await control(host, "GET", "store")) as Map<string, JsonValue>).get(name) ?? null;
   const reports = async (): Promise<KeptReport[]> =>
     ((await control(host, "GET", "reports")) as Map<string, JsonValue>[]).map((r) => ({
       kind: r.get("kind") as string,
@@ -50,7 +63,9 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
       userInitiated: r.get("userInitiated") as boolean,
     }));
   const reportCalls = async () =>
-    ((await control(host, "GET", "calls")) as Map<string, JsonValue>[]).filter((c) => c.get("channel") === REPORTS).map((c) => c.get("method"));
+    ((await control(host, "GET", "calls")) as Map<string, JsonValue>[])
+      .filter((c) => c.get("channel") === REPORTS)
+      .map((c) => c.get("method"));
   const consent = () => page.locator('[data-testid="report-consent"]');
 
   const start = async (options: { available?: boolean; locale?: string } = {}) => {
@@ -95,14 +110,18 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
       b.id = "throws";
       b.textContent = "throw";
       b.addEventListener("click", () => {
-        throw new RangeError('cannot reach vpn.example.org:8443 as uuid=6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11, "password": "hunter2" via 203.0.113.7');
+        throw new RangeError(
+          'cannot reach vpn.example.org:8443 as uuid=6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11, "password": "hunter2" via 203.0.113.7',
+        );
       });
       document.body.appendChild(b);
     });
     await page.locator("#throws").click();
     await expect.poll(async () => (await reports()).length).toBe(1);
     await page.evaluate(() => {
-      void Promise.reject(new TypeError("fetch of https://sub.example.net/s/Tok3nTok3nTok3n failed for user@mail.example"));
+      void Promise.reject(
+        new TypeError("fetch of https://sub.example.net/s/Tok3nTok3nTok3n failed for user@mail.example"),
+      );
     });
     await expect.poll(async () => (await reports()).length).toBe(2);
     await page.waitForTimeout(300);
@@ -112,7 +131,15 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
       ["js", "TypeError: fetch of <url> failed for <email>", null, false],
     ]);
     for (const r of kept) {
-      for (const secret of ["vpn.example.org", uuid, "hunter2", "203.0.113.7", "sub.example.net", "Tok3n", "user@mail.example"]) {
+      for (const secret of [
+        "vpn.example.org",
+        uuid,
+        "hunter2",
+        "203.0.113.7",
+        "sub.example.net",
+        "Tok3n",
+        "user@mail.example",
+      ]) {
         expect(r.title + r.body).not.toContain(secret);
       }
     }
@@ -215,9 +242,13 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
     await openSettings();
     await control(host, "POST", "restore", body({ method: "storeRead" }));
     // The background retry loads the store (and notifies) while settings lies over home.
-    await page.waitForFunction(() => document.querySelector('[data-testid="settings-available-first"]')?.getAttribute("aria-checked") === "true", null, {
-      timeout: 10_000,
-    });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="settings-available-first"]')?.getAttribute("aria-checked") === "true",
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
     await page.waitForTimeout(500);
     expect(await consent().count()).toBe(0);
     // Back on home nothing has changed yet: still no prompt.
@@ -254,7 +285,9 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
     await page.locator('[data-testid="log-text"]').waitFor();
     expect(await page.locator('[data-testid="log-version"]').innerText()).toBe("Xray core 25.x (simulated)");
     const shown = await page.locator('[data-testid="log-text"]').innerText();
-    expect(shown).toBe("2026 [Info] started\n2026 [Warning] dial tcp 203.0.113.9:443: i/o timeout for node.example.org");
+    expect(shown).toBe(
+      "2026 [Info] started\n2026 [Warning] dial tcp 203.0.113.9:443: i/o timeout for node.example.org",
+    );
 
     await page.locator('[data-testid="log-send"]').click();
     const field = page.locator('[data-testid="send-log-comment"]');
@@ -273,7 +306,8 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
       kind: "log",
       title: "won't connect",
       body: "",
-      attachment: "comment:\nwon't connect\nat home via <ip>\n\ncore 25.x (simulated)\n\n2026 [Info] started\n2026 [Warning] dial tcp <ip>: i/o timeout for <host>",
+      attachment:
+        "comment:\nwon't connect\nat home via <ip>\n\ncore 25.x (simulated)\n\n2026 [Info] started\n2026 [Warning] dial tcp <ip>: i/o timeout for <host>",
       userInitiated: true,
     });
 
@@ -290,7 +324,15 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
   it("in Russian: a log of only noise lines shows the empty text; a failing read shows its error and refresh retries", async () => {
     await start();
     await store("reports", "on");
-    await control(host, "POST", "answer", body({ method: "readLog", value: "a proxy/tun: connection was refused\nb proxy/tun: connection reset by peer  " }));
+    await control(
+      host,
+      "POST",
+      "answer",
+      body({
+        method: "readLog",
+        value: "a proxy/tun: connection was refused\nb proxy/tun: connection reset by peer  ",
+      }),
+    );
     await open("ru-RU");
     await openLog();
     await page.locator('[data-testid="log-text"]').waitFor();
@@ -306,11 +348,17 @@ describeBrowser("error reports, the consent prompt and the log screen in the bro
     await page.getByRole("button", { name: "Отправить журнал" }).click();
     const dialog = page.locator('[data-testid="send-log-dialog"]');
     await dialog.waitFor();
-    expect(await dialog.innerText()).toContain("Журнал уйдёт разработчикам без адресов серверов и ссылки подписки. Опишите, что случилось:");
-    expect(await page.locator('[data-testid="send-log-comment"]').getAttribute("placeholder")).toBe("Например: не подключается по мобильной сети");
+    expect(await dialog.innerText()).toContain(
+      "Журнал уйдёт разработчикам без адресов серверов и ссылки подписки. Опишите, что случилось:",
+    );
+    expect(await page.locator('[data-testid="send-log-comment"]').getAttribute("placeholder")).toBe(
+      "Например: не подключается по мобильной сети",
+    );
     // An empty comment is allowed and gets the Russian no-comment title.
     await page.getByRole("button", { name: "Отправить", exact: true }).click();
     await page.getByText("Журнал сохранён и будет отправлен. Спасибо!").waitFor();
-    expect((await reports()).map((r) => [r.kind, r.title, r.userInitiated])).toEqual([["log", "(без комментария)", true]]);
+    expect((await reports()).map((r) => [r.kind, r.title, r.userInitiated])).toEqual([
+      ["log", "(без комментария)", true],
+    ]);
   });
 });

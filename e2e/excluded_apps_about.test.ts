@@ -3,7 +3,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson, type JsonValue } from "../src/platform/json/index.ts";
 import { CORE_VERSION } from "../host/basic_methods.ts";
 import { APP_VERSION } from "../host/server.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost, openApp } from "./harness.ts";
+import {
+  control,
+  describeBrowser,
+  launchBrowser,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+  openApp,
+} from "./harness.ts";
 
 const uuid = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 const body = (o: Record<string, unknown>) => fromPlain(o);
@@ -16,7 +24,11 @@ function subscriptionText(title: string, names: readonly string[]): string {
       servers: names.map((name, i) => ({
         name,
         protocol: "vless",
-        outbound: { protocol: "vless", tag: "proxy", settings: { vnext: [{ address: "127.0.0.1", port: 41001 + i, users: [{ id: uuid, encryption: "none" }] }] } },
+        outbound: {
+          protocol: "vless",
+          tag: "proxy",
+          settings: { vnext: [{ address: "127.0.0.1", port: 41001 + i, users: [{ id: uuid, encryption: "none" }] }] },
+        },
       })),
       updatedAt: Date.now(),
     }),
@@ -25,7 +37,10 @@ function subscriptionText(title: string, names: readonly string[]): string {
 
 /** Runs in the page before the app: counts Blob URLs and records opened links instead of following them. */
 function watchPage(): void {
-  const w = window as unknown as { blobUrls: { made: number; revoked: number }; opened: Array<{ href: string; rel: string; target: string }> };
+  const w = window as unknown as {
+    blobUrls: { made: number; revoked: number };
+    opened: Array<{ href: string; rel: string; target: string }>;
+  };
   w.blobUrls = { made: 0, revoked: 0 };
   w.opened = [];
   const make = URL.createObjectURL.bind(URL);
@@ -51,8 +66,12 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
   let errors: string[];
 
   const methodCalls = async (method: string) =>
-    ((await control(host, "GET", "calls")) as Map<string, JsonValue>[]).filter((c) => c.get("method") === method).length;
-  const snackText = () => page.evaluate(() => document.querySelector('[data-testid="snack-bar"]:not([data-leaving="true"])')?.textContent ?? null);
+    ((await control(host, "GET", "calls")) as Map<string, JsonValue>[]).filter((c) => c.get("method") === method)
+      .length;
+  const snackText = () =>
+    page.evaluate(
+      () => document.querySelector('[data-testid="snack-bar"]:not([data-leaving="true"])')?.textContent ?? null,
+    );
 
   const open = async (options: { locale?: string; fakeClock?: boolean } = {}) => {
     context = await browser.newContext({ locale: options.locale ?? "en-US", viewport: { width: 400, height: 820 } });
@@ -79,7 +98,9 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
   };
   const connect = async () => {
     await page.getByTestId("connect-button").click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "connected");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "connected",
+    );
     await control(host, "POST", "calls/clear");
   };
 
@@ -109,9 +130,13 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
       await page.getByRole("checkbox", { name }).check();
       await page.clock.runFor(300);
     }
-    await expect.poll(async () => JSON.parse((await control(host, "GET", "store") as Map<string, JsonValue>).get("vpn_excluded_apps") as string)).toEqual(
-      ["com.android.chrome", "org.mozilla.firefox", "org.telegram.messenger"],
-    );
+    await expect
+      .poll(async () =>
+        JSON.parse(
+          ((await control(host, "GET", "store")) as Map<string, JsonValue>).get("vpn_excluded_apps") as string,
+        ),
+      )
+      .toEqual(["com.android.chrome", "org.mozilla.firefox", "org.telegram.messenger"]);
     await page.clock.runFor(1600);
     expect(await methodCalls("connect")).toBe(0);
     await page.clock.runFor(200);
@@ -119,7 +144,9 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
     await page.clock.runFor(5000);
     expect(await methodCalls("connect")).toBe(1);
     // The ticked apps keep their place until the screen loads the list again.
-    const order = await page.locator('[data-testid="app-row"]').evaluateAll((rows) => rows.map((r) => r.getAttribute("data-package")));
+    const order = await page
+      .locator('[data-testid="app-row"]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-package")));
     expect(order.slice(0, 3)).toEqual(["org.telegram.messenger", "ru.sberbankmobile", "com.android.chrome"]);
     expect(errors).toEqual([]);
   });
@@ -149,7 +176,9 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
     expect(await page.getByRole("checkbox", { name: "Prometheus Lite" }).isChecked()).toBe(false);
     await page.getByRole("button", { name: "Russian apps — directly" }).click();
     await expect.poll(snackText).toBe("All Russian apps from the list already go directly");
-    const stored = JSON.parse((await control(host, "GET", "store") as Map<string, JsonValue>).get("vpn_excluded_apps") as string) as string[];
+    const stored = JSON.parse(
+      ((await control(host, "GET", "store")) as Map<string, JsonValue>).get("vpn_excluded_apps") as string,
+    ) as string[];
     expect(stored).toHaveLength(7);
     expect(stored).toContain("ru.letobank.Prometheus");
     expect(stored).not.toContain("ru.letobank.prometheus");
@@ -179,7 +208,18 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
     await openSettings();
     await page.getByTestId("settings-excluded-apps").click();
     await page.getByText("Couldn't get the list of apps").waitFor();
-    await control(host, "POST", "answer", body({ method: "installedApps", value: [{ package: "a.b", label: "AB" }, { package: 7n, label: "bad" }] }));
+    await control(
+      host,
+      "POST",
+      "answer",
+      body({
+        method: "installedApps",
+        value: [
+          { package: "a.b", label: "AB" },
+          { package: 7n, label: "bad" },
+        ],
+      }),
+    );
     await page.getByRole("button", { name: "Try again" }).click();
     await page.getByText("Couldn't get the list of apps").waitFor();
     await control(host, "POST", "restore", body({ method: "installedApps" }));
@@ -188,7 +228,10 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
   });
 
   it("asks for the icons of the rows on screen only, and revokes a row's picture when it goes", async () => {
-    const many = Array.from({ length: 300 }, (_, i) => ({ package: `com.example.app${i}`, label: `App ${String(i).padStart(3, "0")}` }));
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      package: `com.example.app${i}`,
+      label: `App ${String(i).padStart(3, "0")}`,
+    }));
     await control(host, "POST", "answer", body({ method: "installedApps", value: many }));
     await open();
     await openSettings();
@@ -215,13 +258,20 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
     await img("org.telegram.messenger").waitFor();
     expect(await img("com.example.notes").count()).toBe(0);
     expect(await img("com.example.calculator").count()).toBe(0);
-    expect(await page.locator('[data-testid="app-row"] img').first().evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(48);
+    expect(
+      await page
+        .locator('[data-testid="app-row"] img')
+        .first()
+        .evaluate((e) => (e as HTMLImageElement).naturalWidth),
+    ).toBe(48);
   });
 
   it("About shows both versions, then the app version alone when the core has none", async () => {
     await open();
     await openAbout();
-    await expect.poll(() => page.getByTestId("about-version").innerText()).toBe(`Version ${APP_VERSION} · Xray core ${CORE_VERSION}`);
+    await expect
+      .poll(() => page.getByTestId("about-version").innerText())
+      .toBe(`Version ${APP_VERSION} · Xray core ${CORE_VERSION}`);
     expect(await page.getByText("What the app does").count()).toBe(1);
     expect(await page.getByText("Error reports").count()).toBe(0);
     await page.getByRole("button", { name: "Back" }).click();
@@ -263,12 +313,33 @@ describeBrowser("apps that go directly and About, from the settings screen", () 
     await page.getByRole("button", { name: /License texts in the app/ }).click();
     await page.getByRole("heading", { name: "Licenses" }).waitFor();
     await page.getByTestId("license-package").first().waitFor();
-    const names = await page.getByTestId("license-package").evaluateAll((rows) => rows.map((r) => r.firstElementChild?.textContent ?? ""));
-    const npm = ["react", "react-dom", "scheduler", "@noble/hashes", "@fontsource/roboto", "@zxing/library", "ts-custom-error"];
+    const names = await page
+      .getByTestId("license-package")
+      .evaluateAll((rows) => rows.map((r) => r.firstElementChild?.textContent ?? ""));
+    const npm = [
+      "react",
+      "react-dom",
+      "scheduler",
+      "@noble/hashes",
+      "@fontsource/roboto",
+      "@zxing/library",
+      "ts-custom-error",
+    ];
     const components = [
-      "Xray-core", "Xray-core: Corvanel changes", "Go and core modules", "hev-socks5-tunnel 2.17.1", "libXray", "v2fly/geoip",
-      "IP Geolocation by DB-IP", "v2fly/domain-list-community", "ZXing core 3.5.4", "Roboto 3.015",
-      "Twemoji (Twemoji Mozilla v0.7.0)", "Android libraries", "Mozilla CA certificates", "Lucide",
+      "Xray-core",
+      "Xray-core: Corvanel changes",
+      "Go and core modules",
+      "hev-socks5-tunnel 2.17.1",
+      "libXray",
+      "v2fly/geoip",
+      "IP Geolocation by DB-IP",
+      "v2fly/domain-list-community",
+      "ZXing core 3.5.4",
+      "Roboto 3.015",
+      "Twemoji (Twemoji Mozilla v0.7.0)",
+      "Android libraries",
+      "Mozilla CA certificates",
+      "Lucide",
     ];
     expect(names).toHaveLength(components.length + npm.length);
     expect(names).toEqual(expect.arrayContaining([...components, ...npm]));

@@ -9,7 +9,16 @@ import { hostModules, type HostModuleEntry } from "../host/methods.ts";
 import type { HostMethod } from "../host/registry.ts";
 import type { HostShared } from "../host/shared.ts";
 import { RELOAD_NOTICE_ID } from "../host/web/session_notice.ts";
-import { control, describeBrowser, launchBrowser, openApp, restartTestHost, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import {
+  control,
+  describeBrowser,
+  launchBrowser,
+  openApp,
+  restartTestHost,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+} from "./harness.ts";
 
 const uuid = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 const body = (o: Record<string, unknown>) => fromPlain(o);
@@ -22,7 +31,11 @@ function subscriptionText(title: string, ports: readonly number[]): string {
       servers: ports.map((port) => ({
         name: `${title} ${port}`,
         protocol: "vless",
-        outbound: { protocol: "vless", tag: "proxy", settings: { vnext: [{ address: "127.0.0.1", port, users: [{ id: uuid, encryption: "none" }] }] } },
+        outbound: {
+          protocol: "vless",
+          tag: "proxy",
+          settings: { vnext: [{ address: "127.0.0.1", port, users: [{ id: uuid, encryption: "none" }] }] },
+        },
       })),
       updatedAt: Date.now(),
     }),
@@ -73,24 +86,38 @@ describeBrowser("what a person meets first", () => {
   it.each([
     [400, 860],
     [1280, 800],
-  ])("at %i×%i the home screen is the window, the page does not scroll, and a wheel over the top bar moves nothing", async (width, height) => {
-    host = await startTestHost();
-    const page = await open(host, width, height);
-    expect(await boxOf(page, "home-screen")).toEqual({ x: 0, y: 0, width, height });
-    const doc = await page.evaluate(() => ({ scroll: document.documentElement.scrollHeight, inner: window.innerHeight, margin: getComputedStyle(document.body).margin }));
-    expect(doc).toEqual({ scroll: height, inner: height, margin: "0px" });
-    const bar = await boxOf(page, "top-bar");
-    await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
-    await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => [window.scrollY, document.documentElement.scrollTop, document.body.scrollTop])).toEqual([0, 0, 0]);
-    expect(await boxOf(page, "top-bar")).toEqual(bar);
-    expect(await boxOf(page, "home-screen")).toEqual({ x: 0, y: 0, width, height });
-  });
+  ])(
+    "at %i×%i the home screen is the window, the page does not scroll, and a wheel over the top bar moves nothing",
+    async (width, height) => {
+      host = await startTestHost();
+      const page = await open(host, width, height);
+      expect(await boxOf(page, "home-screen")).toEqual({ x: 0, y: 0, width, height });
+      const doc = await page.evaluate(() => ({
+        scroll: document.documentElement.scrollHeight,
+        inner: window.innerHeight,
+        margin: getComputedStyle(document.body).margin,
+      }));
+      expect(doc).toEqual({ scroll: height, inner: height, margin: "0px" });
+      const bar = await boxOf(page, "top-bar");
+      await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(200);
+      expect(
+        await page.evaluate(() => [window.scrollY, document.documentElement.scrollTop, document.body.scrollTop]),
+      ).toEqual([0, 0, 0]);
+      expect(await boxOf(page, "top-bar")).toEqual(bar);
+      expect(await boxOf(page, "home-screen")).toEqual({ x: 0, y: 0, width, height });
+    },
+  );
 
   it("at 1280 px the server rows sit in a centred column of at most 600 px; on a phone the sides keep 16 px", async () => {
     host = await startTestHost();
-    await control(host, "POST", "store", body({ name: subscriptionKey(0), value: subscriptionText("Wide", [41001, 41002]) }));
+    await control(
+      host,
+      "POST",
+      "store",
+      body({ name: subscriptionKey(0), value: subscriptionText("Wide", [41001, 41002]) }),
+    );
     for (const [width, height] of [
       [1280, 800],
       [400, 860],
@@ -116,7 +143,12 @@ describeBrowser("what a person meets first", () => {
   it("a returning user with stored subscriptions never sees the empty card while the store answers slowly", async () => {
     host = await startTestHost({ modules: withSlowStore(150) });
     for (let i = 0; i < 3; i++) {
-      await control(host, "POST", "store", body({ name: subscriptionKey(i), value: subscriptionText(`Sub${i}`, [42001 + i]) }));
+      await control(
+        host,
+        "POST",
+        "store",
+        body({ name: subscriptionKey(i), value: subscriptionText(`Sub${i}`, [42001 + i]) }),
+      );
     }
     context = await browser.newContext({ locale: "en-US", viewport: { width: 400, height: 860 } });
     const page = await context.newPage();
@@ -146,7 +178,9 @@ describeBrowser("what a person meets first", () => {
     host = await restartTestHost(host);
     await expect.poll(() => host!.shared.apps.size, { timeout: 20000 }).toBe(1);
     await page.getByTestId("connect-button").click();
-    await expect.poll(() => page.getByTestId("connect-button").getAttribute("data-status"), { timeout: 20000 }).toBe("connected");
+    await expect
+      .poll(() => page.getByTestId("connect-button").getAttribute("data-status"), { timeout: 20000 })
+      .toBe("connected");
     expect(await page.locator(`#${RELOAD_NOTICE_ID}`).count()).toBe(0);
   });
 

@@ -78,7 +78,9 @@ export const describeBrowser = chromiumPath === null ? describe.skip : describe;
 /** Fails with a clear message when the app has not been built. */
 export function assertBuilt(): void {
   if (!existsSync(join(DIST_DIR, "index.html"))) {
-    throw new Error(`the app is not built (no ${join(DIST_DIR, "index.html")}): run "npm run build" first (npm test does)`);
+    throw new Error(
+      `the app is not built (no ${join(DIST_DIR, "index.html")}): run "npm run build" first (npm test does)`,
+    );
   }
 }
 
@@ -129,7 +131,10 @@ export function pageMayLoad(url: URL): boolean {
 
 /** Routes a context so that every request to another origin is aborted, unsent. */
 export async function blockOtherOrigins(context: BrowserContext): Promise<BrowserContext> {
-  await context.route((url) => !pageMayLoad(url), (route) => route.abort("blockedbyclient"));
+  await context.route(
+    (url) => !pageMayLoad(url),
+    (route) => route.abort("blockedbyclient"),
+  );
   return context;
 }
 
@@ -140,7 +145,8 @@ export async function blockOtherOrigins(context: BrowserContext): Promise<Browse
 export async function openApp(page: Page, host: RunningHost): Promise<void> {
   await page.goto(host.signInUrl());
   const landed = page.url();
-  if (landed !== host.url) throw new Error(`signing in landed on ${landed.replace(/secret=[^&]*/, "secret=…")}, not ${host.url}`);
+  if (landed !== host.url)
+    throw new Error(`signing in landed on ${landed.replace(/secret=[^&]*/, "secret=…")}, not ${host.url}`);
 }
 
 /** Stops `host` and starts a new one on its port and data folder (the host's secrets are kept there). */
@@ -152,7 +158,11 @@ export async function restartTestHost(host: TestHost, options: Partial<HostOptio
 /** Launches Chromium headless with the project's flags; each context it makes is routed by blockOtherOrigins. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   if (chromiumPath === null) throw new Error("no Chromium");
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
+  });
   const newContext = browser.newContext.bind(browser);
   // browser.newPage makes its context through newContext as well.
   browser.newContext = async (options) => blockOtherOrigins(await newContext(options));
@@ -160,7 +170,12 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 }
 
 /** Sends one control request; resolves with the decoded JSON answer, rejects on a non-2xx status. */
-export async function control(host: RunningHost, method: "GET" | "POST", path: string, body?: JsonValue): Promise<JsonValue> {
+export async function control(
+  host: RunningHost,
+  method: "GET" | "POST",
+  path: string,
+  body?: JsonValue,
+): Promise<JsonValue> {
   const res = await fetch(new URL(`/control/${path}`, host.url), {
     method,
     headers: { "x-control-token": host.controlToken, "content-type": "application/json" },

@@ -1,7 +1,15 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
-import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import {
+  control,
+  describeBrowser,
+  launchBrowser,
+  openApp,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+} from "./harness.ts";
 
 const uuid = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 
@@ -92,7 +100,9 @@ describeBrowser("home screen in the browser", () => {
 
   const store = (name: string, value: string | null) => control(host, "POST", "store", body({ name, value }));
 
-  const open = async (options: { locale?: string; colorScheme?: "light" | "dark"; fakeClock?: boolean; countRenders?: boolean } = {}) => {
+  const open = async (
+    options: { locale?: string; colorScheme?: "light" | "dark"; fakeClock?: boolean; countRenders?: boolean } = {},
+  ) => {
     context = await browser.newContext({
       locale: options.locale ?? "en-US",
       colorScheme: options.colorScheme ?? "light",
@@ -110,7 +120,9 @@ describeBrowser("home screen in the browser", () => {
   /** Waits until `n` rows show a latency result (a row without one has an empty label). */
   const latenciesShown = (n: number) =>
     page.waitForFunction(
-      (count) => [...document.querySelectorAll('[data-testid="ping-label"]')].filter((e) => (e.textContent ?? "") !== "").length === count,
+      (count) =>
+        [...document.querySelectorAll('[data-testid="ping-label"]')].filter((e) => (e.textContent ?? "") !== "")
+          .length === count,
       n,
       { timeout: 30000 },
     );
@@ -131,7 +143,8 @@ describeBrowser("home screen in the browser", () => {
   });
   beforeEach(async () => {
     host = await startTestHost();
-    for (const s of servers) await control(host, "POST", "ping", body({ address: `127.0.0.1:${s.port}`, latency: BigInt(s.latency) }));
+    for (const s of servers)
+      await control(host, "POST", "ping", body({ address: `127.0.0.1:${s.port}`, latency: BigInt(s.latency) }));
     await store("subscription", subscriptionText(servers));
   });
   afterEach(async () => {
@@ -153,12 +166,14 @@ describeBrowser("home screen in the browser", () => {
     const helsinki = page.getByRole("radio", { name: "Helsinki" });
     await helsinki.click();
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('[role="radio"]')].some((e) => e.getAttribute("aria-label") === "Helsinki" && e.getAttribute("aria-checked") === "true"),
+      [...document.querySelectorAll('[role="radio"]')].some(
+        (e) => e.getAttribute("aria-label") === "Helsinki" && e.getAttribute("aria-checked") === "true",
+      ),
     );
     expect(await page.locator('[role="radio"][aria-checked="true"]').count()).toBe(1);
-    await expect.poll(async () => (await control(host, "GET", "store")) as Map<string, unknown>).toSatisfy(
-      (m: Map<string, unknown>) => m.get("selected_server") === "Helsinki",
-    );
+    await expect
+      .poll(async () => (await control(host, "GET", "store")) as Map<string, unknown>)
+      .toSatisfy((m: Map<string, unknown>) => m.get("selected_server") === "Helsinki");
 
     // The heart toggles the favourite without selecting the row.
     const frankfurtRow = rows().filter({ has: page.getByRole("radio", { name: "Frankfurt" }) });
@@ -175,7 +190,9 @@ describeBrowser("home screen in the browser", () => {
     expect(await button.getAttribute("aria-label")).toBe("Connect");
     expect(await connectLabel()).toBe("On");
     await button.click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") !== "disconnected");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") !== "disconnected",
+    );
     const seen = await button.getAttribute("data-status");
     expect(["connecting", "connected"]).toContain(seen);
     await page.waitForSelector('[data-testid="connected-time"]');
@@ -183,22 +200,25 @@ describeBrowser("home screen in the browser", () => {
     expect(await connectLabel()).toBe("Off");
     const first = await page.getByTestId("connected-time").innerText();
     expect(first).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
-    await page.waitForFunction(
-      (before) => {
-        const now = document.querySelector('[data-testid="connected-time"]')?.textContent ?? before;
-        return now !== before && /^\d{2,}:\d{2}:\d{2}$/.test(now);
-      },
-      first,
-    );
+    await page.waitForFunction((before) => {
+      const now = document.querySelector('[data-testid="connected-time"]')?.textContent ?? before;
+      return now !== before && /^\d{2,}:\d{2}:\d{2}$/.test(now);
+    }, first);
     // The glow shows only while connected.
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="home-glow"]')!).opacity === "1");
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="home-glow"]')!).opacity === "1",
+    );
     await page.screenshot({ path: "/tmp/corvanel-home-connected.png" });
 
     await button.click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "disconnected");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "disconnected",
+    );
     expect(await connectLabel()).toBe("On");
     expect(await page.locator('[data-testid="connected-time"]').count()).toBe(0);
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="home-glow"]')!).opacity === "0");
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="home-glow"]')!).opacity === "0",
+    );
     expect(errors).toEqual([]);
   });
 
@@ -207,7 +227,9 @@ describeBrowser("home screen in the browser", () => {
     await rows().first().waitFor();
     await control(host, "POST", "vpn-state", body({ status: "connected" }));
     await page.waitForSelector('[data-testid="connected-time"]');
-    await page.waitForFunction(() => document.querySelector('[data-testid="connected-time"]')?.textContent !== "00:00:00");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="connected-time"]')?.textContent !== "00:00:00",
+    );
     // A redraw of the whole screen (here a favourite) must not start the time again from zero.
     await page.getByRole("button", { name: "Add to favorites" }).first().click();
     await page.getByRole("button", { name: "Remove from favorites" }).waitFor();
@@ -222,7 +244,9 @@ describeBrowser("home screen in the browser", () => {
     const card = page.getByTestId("error-card");
     await card.waitFor();
     expect(await page.getByTestId("error-title").innerText()).toBe("Internet blocked");
-    expect(await page.getByTestId("error-text").innerText()).toBe("Choose a server in Corvanel and connect from the app");
+    expect(await page.getByTestId("error-text").innerText()).toBe(
+      "Choose a server in Corvanel and connect from the app",
+    );
     expect(await connectLabel()).toBe("On");
     await control(host, "POST", "calls/clear");
     await card.getByRole("button", { name: "Disconnect" }).click();
@@ -231,8 +255,15 @@ describeBrowser("home screen in the browser", () => {
       .toContain("disconnect");
 
     // A raw error is shown redacted and without the button when traffic is not held.
-    await control(host, "POST", "vpn-state", body({ status: "error", error: "dial 203.0.113.7:443: refused", blocked: false }));
-    await page.waitForFunction(() => document.querySelector('[data-testid="error-title"]')?.textContent === "Connection error");
+    await control(
+      host,
+      "POST",
+      "vpn-state",
+      body({ status: "error", error: "dial 203.0.113.7:443: refused", blocked: false }),
+    );
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="error-title"]')?.textContent === "Connection error",
+    );
     expect(await page.getByTestId("error-text").innerText()).toBe("dial <ip>: refused");
     expect(await page.locator('[data-testid="error-disconnect"]').count()).toBe(0);
   });
@@ -244,13 +275,19 @@ describeBrowser("home screen in the browser", () => {
     await page.clock.pauseAt(Date.now() + 1000);
     await control(host, "POST", "answer", body({ method: "requestPermission", value: false }));
     await page.getByTestId("connect-button").click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="snack-bar"]')?.textContent === "VPN permission was not granted");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="snack-bar"]')?.textContent === "VPN permission was not granted",
+    );
     await control(host, "POST", "fail", body({ method: "requestPermission", code: "broken", message: "no" }));
     await page.getByTestId("connect-button").click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="snack-bar"]')?.getAttribute("data-leaving") === "true");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="snack-bar"]')?.getAttribute("data-leaving") === "true",
+    );
     expect(await snackBars()).toEqual([{ text: "VPN permission was not granted", leaving: true }]);
     await page.clock.runFor(200);
-    await page.waitForFunction(() => document.querySelector('[data-testid="snack-bar"]')?.textContent === "Connection error");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="snack-bar"]')?.textContent === "Connection error",
+    );
     expect(await snackBars()).toEqual([{ text: "Connection error", leaving: false }]);
     await page.clock.runFor(3990);
     expect(await snackBars()).toEqual([{ text: "Connection error", leaving: false }]);
@@ -273,10 +310,14 @@ describeBrowser("home screen in the browser", () => {
     expect(await page.getByTestId("error-title").innerText()).toBe("Интернет заблокирован");
     expect(await page.getByTestId("error-text").innerText()).toBe("Разрешение на VPN не выдано");
     expect(await page.getByRole("button", { name: "Отключить" }).count()).toBe(1);
-    expect(new Set(await page.locator('[data-testid="ping-label"]').allInnerTexts())).toEqual(new Set(["42 мс", "нет ответа", "120 мс"]));
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="home-screen"]')!).backgroundColor)).toBe(
-      "rgb(5, 14, 24)",
+    expect(new Set(await page.locator('[data-testid="ping-label"]').allInnerTexts())).toEqual(
+      new Set(["42 мс", "нет ответа", "120 мс"]),
     );
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.querySelector('[data-testid="home-screen"]')!).backgroundColor,
+      ),
+    ).toBe("rgb(5, 14, 24)");
     await page.screenshot({ path: "/tmp/corvanel-home-ru-dark.png" });
     expect(errors).toEqual([]);
   });
@@ -286,21 +327,30 @@ describeBrowser("home screen in the browser", () => {
     await rows().first().waitFor();
     // Every top-bar icon's most opaque pixel, and the palette's icon colour now in force.
     const iconsShowPaletteIcon = () =>
-      page.waitForFunction(() => {
-        const hex = getComputedStyle(document.documentElement).getPropertyValue("--palette-icon").trim();
-        const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(",");
-        const canvases = [...document.querySelectorAll('[data-testid="top-bar"] canvas')] as HTMLCanvasElement[];
-        return canvases.some((c) => {
-          const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
-          let best = -1;
-          for (let i = 3; i < d.length; i += 4) if (best < 0 || d[i]! > d[best]!) best = i;
-          return best >= 0 && d[best]! > 0 && `${d[best - 3]},${d[best - 2]},${d[best - 1]}` === want;
-        });
-      }, undefined, { timeout: 5000 });
+      page.waitForFunction(
+        () => {
+          const hex = getComputedStyle(document.documentElement).getPropertyValue("--palette-icon").trim();
+          const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(",");
+          const canvases = [...document.querySelectorAll('[data-testid="top-bar"] canvas')] as HTMLCanvasElement[];
+          return canvases.some((c) => {
+            const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+            let best = -1;
+            for (let i = 3; i < d.length; i += 4) if (best < 0 || d[i]! > d[best]!) best = i;
+            return best >= 0 && d[best]! > 0 && `${d[best - 3]},${d[best - 2]},${d[best - 1]}` === want;
+          });
+        },
+        undefined,
+        { timeout: 5000 },
+      );
     await iconsShowPaletteIcon();
-    const light = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--palette-icon").trim());
+    const light = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--palette-icon").trim(),
+    );
     await page.emulateMedia({ colorScheme: "dark" });
-    await page.waitForFunction((before) => getComputedStyle(document.documentElement).getPropertyValue("--palette-icon").trim() !== before, light);
+    await page.waitForFunction(
+      (before) => getComputedStyle(document.documentElement).getPropertyValue("--palette-icon").trim() !== before,
+      light,
+    );
     await iconsShowPaletteIcon();
     expect(errors).toEqual([]);
   });
@@ -311,7 +361,12 @@ describeBrowser("home screen in the browser", () => {
     await page.getByTestId("home-cards").waitFor();
     expect(await page.locator('[data-testid="connect-button"]').count()).toBe(0);
     expect(await page.locator('[data-testid="server-list"]').count()).toBe(0);
-    await control(host, "POST", "vpn-state", body({ status: "connected", connectedSince: BigInt(Date.now() - 65_000) }));
+    await control(
+      host,
+      "POST",
+      "vpn-state",
+      body({ status: "connected", connectedSince: BigInt(Date.now() - 65_000) }),
+    );
     await page.getByTestId("connect-button").waitFor();
     expect(await connectLabel()).toBe("Off");
     expect(await page.getByTestId("connected-time").innerText()).toMatch(/^00:01:0\d$/);
@@ -319,18 +374,37 @@ describeBrowser("home screen in the browser", () => {
   });
 
   it("renders 300 servers and fills in their latencies", async () => {
-    const many = Array.from({ length: 300 }, (_, i) => ({ name: `🇩🇪 Server ${i + 1}`, port: 41000 + i, latency: 10 + (i % 90) }));
-    for (const s of many) await control(host, "POST", "ping", body({ address: `127.0.0.1:${s.port}`, latency: BigInt(s.latency) }));
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      name: `🇩🇪 Server ${i + 1}`,
+      port: 41000 + i,
+      latency: 10 + (i % 90),
+    }));
+    for (const s of many)
+      await control(host, "POST", "ping", body({ address: `127.0.0.1:${s.port}`, latency: BigInt(s.latency) }));
     await store("subscription", subscriptionText(many));
     await open({ countRenders: true });
     // Only the rows on screen are in the page; each tells its place in the list of 300.
-    await page.waitForFunction(() => document.querySelector('[role="radio"]')?.getAttribute("aria-setsize") === "300", undefined, { timeout: 20000 });
-    await page.waitForFunction(() => document.querySelector('[role="radio"]')?.getAttribute("aria-setsize") === "300" && document.querySelectorAll('[data-testid="ping-indicator"]').length === 0 && [...document.querySelectorAll('[data-testid="ping-label"]')].every((e) => (e.textContent ?? "") !== ""), undefined, { timeout: 30000 });
+    await page.waitForFunction(
+      () => document.querySelector('[role="radio"]')?.getAttribute("aria-setsize") === "300",
+      undefined,
+      { timeout: 20000 },
+    );
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[role="radio"]')?.getAttribute("aria-setsize") === "300" &&
+        document.querySelectorAll('[data-testid="ping-indicator"]').length === 0 &&
+        [...document.querySelectorAll('[data-testid="ping-label"]')].every((e) => (e.textContent ?? "") !== ""),
+      undefined,
+      { timeout: 30000 },
+    );
     const shown = await page.locator('[data-testid="server-row"]').count();
     expect(shown).toBeGreaterThan(10);
     expect(shown).toBeLessThan(60);
     // Results arrive in batches drawn once per frame; a commit redraws at most the rows in the page.
-    const renders = await page.evaluate(() => (window as unknown as { rowRenders: { commits: number; rows: number; maxRowsInCommit: number } }).rowRenders);
+    const renders = await page.evaluate(
+      () =>
+        (window as unknown as { rowRenders: { commits: number; rows: number; maxRowsInCommit: number } }).rowRenders,
+    );
     expect(renders.commits).toBeGreaterThan(0);
     expect(renders.maxRowsInCommit).toBeLessThanOrEqual(60);
     expect(renders.rows).toBeLessThan(300 * 8);
@@ -353,7 +427,9 @@ describeBrowser("home screen in the browser", () => {
       return [...found.entries()].sort((a, b) => a[0] - b[0]);
     });
     expect(seen.map(([i]) => i)).toEqual(many.map((_, i) => i + 1));
-    expect(new Set(seen.map(([, v]) => v))).toEqual(new Set(many.map((s) => `Server ${s.name.split(" ").pop()}|${s.latency} ms`)));
+    expect(new Set(seen.map(([, v]) => v))).toEqual(
+      new Set(many.map((s) => `Server ${s.name.split(" ").pop()}|${s.latency} ms`)),
+    );
     expect(errors).toEqual([]);
   });
 });

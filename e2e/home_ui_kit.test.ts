@@ -39,7 +39,8 @@ async function buildFixture(): Promise<Built> {
   let css = "";
   for (const o of outputs) {
     if (o.type === "chunk") js += o.code;
-    else if (o.fileName.endsWith(".css")) css += typeof o.source === "string" ? o.source : new TextDecoder().decode(o.source);
+    else if (o.fileName.endsWith(".css"))
+      css += typeof o.source === "string" ? o.source : new TextDecoder().decode(o.source);
   }
   if (js === "") throw new Error("the fixture build produced no script");
   return { js, css };
@@ -126,7 +127,11 @@ describeBrowser("the toolkit layer in the browser", () => {
     await page.getByRole("button", { name: "dialog" }).focus();
     await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "Dialog" }).waitFor();
-    expect(await page.evaluate(() => document.activeElement?.closest("[inert]") === null && document.activeElement !== document.body)).toBe(true);
+    expect(
+      await page.evaluate(
+        () => document.activeElement?.closest("[inert]") === null && document.activeElement !== document.body,
+      ),
+    ).toBe(true);
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("dialog");
@@ -184,7 +189,9 @@ describeBrowser("the toolkit layer in the browser", () => {
     await set(false, false, "visibilitychange");
     await set(true, false, "visibilitychange");
     await set(true, true, "focus");
-    await page.waitForFunction(() => document.querySelector('[data-testid="lifecycle"]')?.textContent?.endsWith("resumed"));
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="lifecycle"]')?.textContent?.endsWith("resumed"),
+    );
     expect(await page.getByTestId("lifecycle").innerText()).toBe("inactive,hidden,paused,hidden,inactive,resumed");
     expect(errors).toEqual([]);
   });

@@ -25,8 +25,16 @@ function Home() {
     <main>
       <button onClick={() => setCount((c) => c + 1)}>count {count}</button>
       <button onClick={() => void nav.push<string>(() => <Page />).then(note)}>push</button>
-      <button onClick={() => void nav.showDialog<string>(() => <Choice label="dialog" />, { label: "Dialog" }).then(note)}>dialog</button>
-      <button onClick={() => void nav.showBottomSheet<string>(() => <Choice label="sheet" />, { label: "Sheet" }).then(note)}>sheet</button>
+      <button
+        onClick={() => void nav.showDialog<string>(() => <Choice label="dialog" />, { label: "Dialog" }).then(note)}
+      >
+        dialog
+      </button>
+      <button
+        onClick={() => void nav.showBottomSheet<string>(() => <Choice label="sheet" />, { label: "Sheet" }).then(note)}
+      >
+        sheet
+      </button>
       <button onClick={() => snack.show("first")}>message one</button>
       <button onClick={() => snack.show("second")}>message two</button>
       <button onClick={() => setSince(new Date())}>show timer</button>

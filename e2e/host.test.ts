@@ -2,7 +2,16 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from "vitest";
-import { allowPageOrigin, control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import {
+  allowPageOrigin,
+  control,
+  describeBrowser,
+  launchBrowser,
+  openApp,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+} from "./harness.ts";
 
 const obj = (o: Record<string, string | boolean>) => new Map(Object.entries(o));
 
@@ -82,7 +91,9 @@ describeBrowser("stand-in host in the browser", () => {
 
   it("refuses a WebSocket from a page of another origin, though the browser sends the cookie along", async () => {
     await openApp(page, host);
-    const other: Server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>other</p>"));
+    const other: Server = createServer((_req, res) =>
+      res.writeHead(200, { "content-type": "text/html" }).end("<p>other</p>"),
+    );
     await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
     const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
     const disallow = allowPageOrigin(otherUrl);

@@ -34,9 +34,21 @@ describeBrowser("a test page reaches only its host", () => {
       const why = r.failure()?.errorText ?? "";
       failed.push(`${r.url()} ${why.startsWith("net::ERR_BLOCKED_BY_CLIENT") ? "blocked" : why}`);
     });
-    const targets = ["http://10.0.0.1:9/x", "https://example.com/x", `http://127.0.0.1:${(other.address() as AddressInfo).port}/x`];
+    const targets = [
+      "http://10.0.0.1:9/x",
+      "https://example.com/x",
+      `http://127.0.0.1:${(other.address() as AddressInfo).port}/x`,
+    ];
     const results = await page.evaluate(
-      (urls) => Promise.all(urls.map((u) => fetch(u, { mode: "no-cors" }).then(() => "loaded", () => "failed"))),
+      (urls) =>
+        Promise.all(
+          urls.map((u) =>
+            fetch(u, { mode: "no-cors" }).then(
+              () => "loaded",
+              () => "failed",
+            ),
+          ),
+        ),
       targets,
     );
     expect(results).toEqual(["failed", "failed", "failed"]);

@@ -1,7 +1,15 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost, openApp } from "./harness.ts";
+import {
+  control,
+  describeBrowser,
+  launchBrowser,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+  openApp,
+} from "./harness.ts";
 
 const uuid = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 
@@ -10,7 +18,17 @@ const record = (title: string, port: number) =>
   writeJson(
     fromPlain({
       title,
-      servers: [{ name: `${title} server`, protocol: "vless", outbound: { protocol: "vless", tag: "proxy", settings: { vnext: [{ address: "127.0.0.1", port, users: [{ id: uuid, encryption: "none" }] }] } } }],
+      servers: [
+        {
+          name: `${title} server`,
+          protocol: "vless",
+          outbound: {
+            protocol: "vless",
+            tag: "proxy",
+            settings: { vnext: [{ address: "127.0.0.1", port, users: [{ id: uuid, encryption: "none" }] }] },
+          },
+        },
+      ],
       updatedAt: Date.now(),
     }),
   );

@@ -5,7 +5,15 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
 import { scanQrImage } from "../src/screens/qr/picture/picture_search.ts";
-import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import {
+  control,
+  describeBrowser,
+  launchBrowser,
+  openApp,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+} from "./harness.ts";
 import { encodePng, qrPicture, writeY4m } from "./qr_fixtures.ts";
 
 const LINK = "https://sub.example.com/s/0123456789abcdef";
@@ -21,7 +29,11 @@ function storedRecord(url: string): string {
         {
           name: "Local server",
           protocol: "vless",
-          outbound: { protocol: "vless", tag: "proxy", settings: { vnext: [{ address: "127.0.0.1", port: 40001, users: [{ id: UUID, encryption: "none" }] }] } },
+          outbound: {
+            protocol: "vless",
+            tag: "proxy",
+            settings: { vnext: [{ address: "127.0.0.1", port: 40001, users: [{ id: UUID, encryption: "none" }] }] },
+          },
         },
       ],
       updatedAt: Date.now(),
@@ -44,7 +56,11 @@ const recordStreams = () => {
 };
 
 const trackStates = (page: Page) =>
-  page.evaluate(() => (window as unknown as { qrStreams: MediaStream[] }).qrStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+  page.evaluate(() =>
+    (window as unknown as { qrStreams: MediaStream[] }).qrStreams.flatMap((s) =>
+      s.getTracks().map((t) => t.readyState),
+    ),
+  );
 
 const pickedFiles = (page: Page) =>
   page.evaluate(async () => {
@@ -77,7 +93,11 @@ describeBrowser("QR codes in the browser", () => {
     await openApp(page, host);
     await page.waitForSelector('[data-testid="top-bar"]');
   };
-  const fakeCamera = (file: string) => ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${file}`];
+  const fakeCamera = (file: string) => [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-video-capture=${file}`,
+  ];
   const snackText = () => page.locator('[data-testid="snack-bar"][data-leaving="false"]').innerText();
 
   beforeAll(() => {
@@ -97,13 +117,18 @@ describeBrowser("QR codes in the browser", () => {
 
   it("a code seen by the camera closes the scan screen once and opens the import dialog with its host; the track ends", async () => {
     const file = join(dir, "code.y4m");
-    writeY4m(file, qrPicture(LINK, { width: 640, height: 480, module: 6, x: 170, y: 90, background: [200, 200, 200, 255] }));
+    writeY4m(
+      file,
+      qrPicture(LINK, { width: 640, height: 480, module: 6, x: 170, y: 90, background: [200, 200, 200, 255] }),
+    );
     await launch(fakeCamera(file));
     await page.getByTestId("scan-qr").click();
     await page.getByTestId("qr-scan-screen").waitFor();
     const dialog = page.getByTestId("import-dialog");
     await dialog.waitFor({ timeout: 20000 });
-    expect(await page.getByTestId("import-dialog-text").innerText()).toBe("The link is from a QR code. Check the address:\n\nsub.example.com");
+    expect(await page.getByTestId("import-dialog-text").innerText()).toBe(
+      "The link is from a QR code. Check the address:\n\nsub.example.com",
+    );
     expect(await page.getByTestId("qr-scan-screen").count()).toBe(0);
     // the camera keeps seeing the code, but nothing else opens
     await page.waitForTimeout(700);
@@ -116,7 +141,10 @@ describeBrowser("QR codes in the browser", () => {
 
   it("the add menu's Scan QR code opens the scanner; Back closes it and ends the camera track", async () => {
     const file = join(dir, "blank.y4m");
-    writeY4m(file, qrPicture("x", { width: 320, height: 240, module: 1, x: 400, y: 400, background: [128, 128, 128, 255] }));
+    writeY4m(
+      file,
+      qrPicture("x", { width: 320, height: 240, module: 1, x: 400, y: 400, background: [128, 128, 128, 255] }),
+    );
     await launch(fakeCamera(file));
     await page.getByTestId("add-button").click();
     await page.getByTestId("add-qr").click();
@@ -133,7 +161,11 @@ describeBrowser("QR codes in the browser", () => {
   it("a refused camera shows the denied view with Open settings", async () => {
     await launch(["--use-fake-device-for-media-stream"]);
     const cdp = await context!.newCDPSession(page);
-    await cdp.send("Browser.setPermission", { permission: { name: "camera" }, setting: "denied", origin: new URL(host.url).origin });
+    await cdp.send("Browser.setPermission", {
+      permission: { name: "camera" },
+      setting: "denied",
+      origin: new URL(host.url).origin,
+    });
     await page.getByTestId("scan-qr").click();
     await page.getByTestId("qr-denied").waitFor();
     expect(await page.getByTestId("qr-unavailable-message").innerText()).toBe(
@@ -154,11 +186,28 @@ describeBrowser("QR codes in the browser", () => {
       await page.getByTestId("scan-qr").click();
       await page.getByTestId("qr-scan-screen").waitFor();
     };
-    const png = (name: string, image: ReturnType<typeof qrPicture>) => ({ name, mimeType: "image/png", buffer: encodePng(image) });
+    const png = (name: string, image: ReturnType<typeof qrPicture>) => ({
+      name,
+      mimeType: "image/png",
+      buffer: encodePng(image),
+    });
 
     // a dark code on a transparent background
     await openScan();
-    await pick(png("clear.png", qrPicture(LINK, { width: 400, height: 400, module: 6, x: 20, y: 20, light: [0, 0, 0, 0], background: [0, 0, 0, 0] })));
+    await pick(
+      png(
+        "clear.png",
+        qrPicture(LINK, {
+          width: 400,
+          height: 400,
+          module: 6,
+          x: 20,
+          y: 20,
+          light: [0, 0, 0, 0],
+          background: [0, 0, 0, 0],
+        }),
+      ),
+    );
     await page.getByTestId("import-dialog").waitFor();
     expect(await page.getByTestId("import-dialog-text").innerText()).toContain("sub.example.com");
     expect(await pickedFiles(page)).toEqual([]);
@@ -166,14 +215,33 @@ describeBrowser("QR codes in the browser", () => {
 
     // a white code on black
     await openScan();
-    await pick(png("inverse.png", qrPicture(LINK, { width: 400, height: 400, module: 6, x: 20, y: 20, dark: [255, 255, 255, 255], light: [0, 0, 0, 255], background: [0, 0, 0, 255] })));
+    await pick(
+      png(
+        "inverse.png",
+        qrPicture(LINK, {
+          width: 400,
+          height: 400,
+          module: 6,
+          x: 20,
+          y: 20,
+          dark: [255, 255, 255, 255],
+          light: [0, 0, 0, 255],
+          background: [0, 0, 0, 255],
+        }),
+      ),
+    );
     await page.getByTestId("import-dialog").waitFor();
     expect(await pickedFiles(page)).toEqual([]);
     await page.getByTestId("import-cancel").click();
 
     // no code, then a file one byte over the limit
     await openScan();
-    await pick(png("plain.png", qrPicture("x", { width: 200, height: 200, module: 1, x: 500, y: 500, background: [90, 140, 200, 255] })));
+    await pick(
+      png(
+        "plain.png",
+        qrPicture("x", { width: 200, height: 200, module: 1, x: 500, y: 500, background: [90, 140, 200, 255] }),
+      ),
+    );
     await expect.poll(snackText).toBe("No QR code found in the picture");
     expect(await pickedFiles(page)).toEqual([]);
     const big = join(dir, "big.png");
@@ -206,7 +274,9 @@ describeBrowser("QR codes in the browser", () => {
       return { width: d.width, height: d.height, data: Array.from(d.data) };
     });
     // the canvas is transparent where the white box shows through
-    expect(scanQrImage({ width: pixels.width, height: pixels.height, data: Uint8ClampedArray.from(pixels.data) })).toBe(SHARED_LINK);
+    expect(scanQrImage({ width: pixels.width, height: pixels.height, data: Uint8ClampedArray.from(pixels.data) })).toBe(
+      SHARED_LINK,
+    );
     await page.getByTestId("page-back").click();
     await expect.poll(() => control(host, "GET", "secure-screen")).toEqual(fromPlain({ secure: false, changes: 3n }));
     expect(await page.getByTestId("share-screen").count()).toBe(0);

@@ -86,7 +86,8 @@ export function encodePng(image: RgbaImage): Buffer {
   ihdr.set([8, 6, 0, 0, 0], 8);
   const stride = image.width * 4;
   const raw = Buffer.alloc((stride + 1) * image.height);
-  for (let y = 0; y < image.height; y++) raw.set(image.data.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  for (let y = 0; y < image.height; y++)
+    raw.set(image.data.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", ihdr),
@@ -99,7 +100,9 @@ export function encodePng(image: RgbaImage): Buffer {
 export function decodePng(bytes: Uint8Array): RgbaImage {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pos = 8;
-  let width = 0, height = 0, channels = 4;
+  let width = 0,
+    height = 0,
+    channels = 4;
   const idat: Buffer[] = [];
   while (pos < b.length) {
     const len = b.readUInt32BE(pos);
@@ -132,7 +135,9 @@ export function decodePng(bytes: Uint8Array): RgbaImage {
       else if (f === 3) v += (a + up) >> 1;
       else if (f === 4) {
         const p = a + up - c;
-        const pa = Math.abs(p - a), pb = Math.abs(p - up), pc = Math.abs(p - c);
+        const pa = Math.abs(p - a),
+          pb = Math.abs(p - up),
+          pc = Math.abs(p - c);
         v += pa <= pb && pa <= pc ? a : pb <= pc ? up : c;
       }
       cur[i] = v & 0xff;
@@ -158,5 +163,8 @@ export function writeY4m(path: string, image: RgbaImage): void {
     y[i] = Math.round(0.299 * image.data[p]! + 0.587 * image.data[p + 1]! + 0.114 * image.data[p + 2]!);
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, "latin1"), y, chroma]));
+  writeFileSync(
+    path,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, "latin1"), y, chroma]),
+  );
 }

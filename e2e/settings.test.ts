@@ -1,7 +1,15 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, parseJson, writeJson, type JsonValue } from "../src/platform/json/index.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost, openApp } from "./harness.ts";
+import {
+  control,
+  describeBrowser,
+  launchBrowser,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+  openApp,
+} from "./harness.ts";
 
 const uuid = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 
@@ -41,20 +49,25 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
   let errors: string[];
 
   const store = (name: string, value: string | null) => control(host, "POST", "store", body({ name, value }));
-  const stored = async (name: string) => ((await control(host, "GET", "store")) as Map<string, JsonValue>).get(name) ?? null;
-  const calls = async (method: string) => ((await control(host, "GET", "calls")) as Map<string, JsonValue>[]).filter((c) => c.get("method") === method).length;
+  const stored = async (name: string) =>
+    ((await control(host, "GET", "store")) as Map<string, JsonValue>).get(name) ?? null;
+  const calls = async (method: string) =>
+    ((await control(host, "GET", "calls")) as Map<string, JsonValue>[]).filter((c) => c.get("method") === method)
+      .length;
   const applied = async () =>
-    ((await control(host, "GET", "applied-settings")) as Map<string, JsonValue>[]).map(
-      (m): Applied => ({
-        blockAds: m.get("blockAds") === true,
-        hotspotProxy: m.get("hotspotProxy") === true,
-        hotspotAuth: m.get("hotspotAuth") === true,
-        hotspotPort: (m.get("hotspotPort") as bigint | null) ?? null,
-      }),
-    );
+    ((await control(host, "GET", "applied-settings")) as Map<string, JsonValue>[]).map((m): Applied => ({
+      blockAds: m.get("blockAds") === true,
+      hotspotProxy: m.get("hotspotProxy") === true,
+      hotspotAuth: m.get("hotspotAuth") === true,
+      hotspotPort: (m.get("hotspotPort") as bigint | null) ?? null,
+    }));
 
   const open = async (options: { locale?: string; fakeClock?: boolean } = {}) => {
-    context = await browser.newContext({ locale: options.locale ?? "en-US", colorScheme: "light", viewport: { width: 400, height: 820 } });
+    context = await browser.newContext({
+      locale: options.locale ?? "en-US",
+      colorScheme: "light",
+      viewport: { width: 400, height: 820 },
+    });
     page = await context.newPage();
     errors = watchPageErrors(page);
     if (options.fakeClock) await page.clock.install();
@@ -68,7 +81,9 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
   const status = () => page.getByTestId("connect-button").getAttribute("data-status");
   const connect = async () => {
     await page.getByTestId("connect-button").click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "connected");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "connected",
+    );
   };
   const switchOf = (testId: string) => page.getByTestId(testId).getAttribute("aria-checked");
 
@@ -80,7 +95,8 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
   });
   beforeEach(async () => {
     host = await startTestHost();
-    for (const port of [40011, 40012]) await control(host, "POST", "ping", body({ address: `127.0.0.1:${port}`, latency: 30n }));
+    for (const port of [40011, 40012])
+      await control(host, "POST", "ping", body({ address: `127.0.0.1:${port}`, latency: 30n }));
     await store("subscription", subscriptionText());
   });
   afterEach(async () => {
@@ -123,7 +139,9 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
     const before = await calls("connect");
     await openSettings();
     await page.getByTestId("settings-block-ads").click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="settings-block-ads"]')?.getAttribute("aria-checked") === "true");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="settings-block-ads"]')?.getAttribute("aria-checked") === "true",
+    );
     await expect.poll(() => calls("connect")).toBe(before + 1);
     await page.waitForTimeout(300);
     expect(await calls("connect")).toBe(before + 1);
@@ -157,7 +175,10 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
     await page.waitForSelector('[data-testid="hotspot-pass"]');
     const oldPass = await page.getByTestId("hotspot-pass-value").innerText();
     await page.getByTestId("hotspot-change-password").click();
-    await page.waitForFunction((old) => document.querySelector('[data-testid="hotspot-pass-value"]')?.textContent !== old, oldPass);
+    await page.waitForFunction(
+      (old) => document.querySelector('[data-testid="hotspot-pass-value"]')?.textContent !== old,
+      oldPass,
+    );
     const renewed = parseJson((await stored("vpn_hotspot_account")) as string) as Map<string, JsonValue>;
     expect(renewed.get("port")).toBe(port);
     await expect.poll(async () => (await applied()).at(-1)?.hotspotAuth).toBe(true);
@@ -197,16 +218,24 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
     await page.waitForSelector('[data-testid="background-help-screen"]');
     expect(await page.locator('[data-testid="background-card"]').count()).toBe(4);
     await control(host, "POST", "background-settings", body({ answer: null }));
-    await page.locator('[data-testid="background-card"][data-setting="battery"] [data-testid="background-open"]').click();
-    await page.waitForSelector('[data-testid="snack-bar"]:has-text("Couldn\'t open the settings. Find this app in Settings → Apps.")');
+    await page
+      .locator('[data-testid="background-card"][data-setting="battery"] [data-testid="background-open"]')
+      .click();
+    await page.waitForSelector(
+      '[data-testid="snack-bar"]:has-text("Couldn\'t open the settings. Find this app in Settings → Apps.")',
+    );
     const opened = (await control(host, "GET", "background-settings")) as Map<string, JsonValue>;
     expect(opened.get("opened")).toEqual(["battery"]);
 
     await page.reload();
     await page.waitForSelector('[data-testid="server-row"]');
-    await page.waitForFunction(() => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "connected");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "connected",
+    );
     await page.getByTestId("connect-button").click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "disconnected");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "disconnected",
+    );
     await connect();
     await page.waitForTimeout(500);
     expect(await page.locator('[data-testid="background-offer"]').count()).toBe(0);
@@ -218,7 +247,9 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
     await open();
     await openSettings();
     await control(host, "POST", "vpn-state", body({ status: "connected" }));
-    await page.waitForFunction(() => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "connected");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "connected",
+    );
     await page.waitForTimeout(300);
     expect(await page.locator('[data-testid="background-offer"]').count()).toBe(0);
     expect(await stored("background_help_offered")).toBe(null);
@@ -241,7 +272,9 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
     expect(await tile.isDisabled()).toBe(true);
     await page.getByTestId("page-back").click();
     await page.getByTestId("connect-button").click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "disconnected");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="connect-button"]')?.getAttribute("data-status") === "disconnected",
+    );
     await openSettings();
     expect(await tile.innerText()).toContain("Remove servers and the subscription link from this device");
     await tile.click();
@@ -262,10 +295,18 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
     await page.getByTestId("settings-background-help").click();
     await page.waitForSelector('[data-testid="background-help-screen"]');
     expect(await page.getByTestId("background-intro").innerText()).toMatch(/^Android может закрыть приложение в фоне/);
-    expect(await page.locator('[data-testid="background-card"]').evaluateAll((cards) => cards.map((c) => c.getAttribute("data-setting")))).toEqual(["battery", "alwaysOn"]);
+    expect(
+      await page
+        .locator('[data-testid="background-card"]')
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-setting"))),
+    ).toEqual(["battery", "alwaysOn"]);
     expect(await page.locator('[data-testid="background-footnote"]').count()).toBe(0);
-    await page.locator('[data-testid="background-card"][data-setting="alwaysOn"] [data-testid="background-open"]').click();
-    await expect.poll(async () => ((await control(host, "GET", "background-settings")) as Map<string, JsonValue>).get("opened")).toEqual(["alwaysOn"]);
+    await page
+      .locator('[data-testid="background-card"][data-setting="alwaysOn"] [data-testid="background-open"]')
+      .click();
+    await expect
+      .poll(async () => ((await control(host, "GET", "background-settings")) as Map<string, JsonValue>).get("opened"))
+      .toEqual(["alwaysOn"]);
     expect(await page.locator('[data-testid="snack-bar"]').count()).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -291,13 +332,17 @@ describeBrowser("settings, hotspot proxy and background guidance in the browser"
     expect(asked).toEqual(["autostartEnabled", "backgroundInfo", "appVersion"]);
     expect(await switchOf("settings-autostart")).toBe("false");
     await page.getByTestId("settings-autostart").click();
-    await page.waitForSelector('[data-testid="snack-bar"]:has-text("Allow Corvanel in Login Items in System Settings")');
+    await page.waitForSelector(
+      '[data-testid="snack-bar"]:has-text("Allow Corvanel in Login Items in System Settings")',
+    );
     expect(await switchOf("settings-autostart")).toBe("false");
     expect((await control(host, "GET", "autostart")) as Map<string, JsonValue>).toEqual(new Map([["enabled", false]]));
 
     await control(host, "POST", "restore", body({ method: "setAutostart" }));
     await page.getByTestId("settings-autostart").click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="settings-autostart"]')?.getAttribute("aria-checked") === "true");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="settings-autostart"]')?.getAttribute("aria-checked") === "true",
+    );
     expect((await control(host, "GET", "autostart")) as Map<string, JsonValue>).toEqual(new Map([["enabled", true]]));
     // Every row that opens a screen is enabled now that each screen exists.
     expect(await page.getByTestId("settings-about").isDisabled()).toBe(false);

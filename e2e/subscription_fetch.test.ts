@@ -2,14 +2,26 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
 import { answer, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
-import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import {
+  control,
+  describeBrowser,
+  launchBrowser,
+  openApp,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+} from "./harness.ts";
 
 const SUB = "sub.example.com";
 
 const outbound = {
   protocol: "vless",
   tag: "proxy",
-  settings: { vnext: [{ address: "a.example", port: 443, users: [{ id: "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11", encryption: "none" }] }] },
+  settings: {
+    vnext: [
+      { address: "a.example", port: 443, users: [{ id: "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11", encryption: "none" }] },
+    ],
+  },
   streamSettings: { network: "tcp", security: "reality", realitySettings: { serverName: "a.example" } },
 };
 
@@ -46,10 +58,20 @@ describeBrowser("subscription fetch from the browser", () => {
 
   it("refreshes a due subscription over the host's io service and shows the fetched servers", async () => {
     const url = server.url(SUB, "/s?token=secret");
-    server.on(SUB, "/s?token=secret", answer.text(200, writeJson(fromPlain([
-      { remarks: "Fetched One", outbounds: [outbound] },
-      { remarks: "Fetched Two", outbounds: [outbound] },
-    ])), { "profile-title": "Fetched" }));
+    server.on(
+      SUB,
+      "/s?token=secret",
+      answer.text(
+        200,
+        writeJson(
+          fromPlain([
+            { remarks: "Fetched One", outbounds: [outbound] },
+            { remarks: "Fetched Two", outbounds: [outbound] },
+          ]),
+        ),
+        { "profile-title": "Fetched" },
+      ),
+    );
     const stored = fromPlain({ url, servers: [{ name: "Old", protocol: "vless", outbound }], updatedAt: 0 });
     await control(host, "POST", "store", fromPlain({ name: "subscription", value: writeJson(stored) }));
 
@@ -57,7 +79,9 @@ describeBrowser("subscription fetch from the browser", () => {
     errors = watchPageErrors(page);
     await openApp(page, host);
     await page.waitForFunction(
-      () => [...document.querySelectorAll('[data-testid="server-name"]')].map((e) => e.textContent).join("|") === "Fetched One|Fetched Two",
+      () =>
+        [...document.querySelectorAll('[data-testid="server-name"]')].map((e) => e.textContent).join("|") ===
+        "Fetched One|Fetched Two",
     );
     const seen = server.seenOn(SUB);
     expect(seen.length).toBe(1);

@@ -2,14 +2,23 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
 import { answer, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
-import { control, describeBrowser, launchBrowser, openApp, startTestHost, watchPageErrors, type TestHost } from "./harness.ts";
+import {
+  control,
+  describeBrowser,
+  launchBrowser,
+  openApp,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+} from "./harness.ts";
 
 const UUID = "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11";
 // Names the host resolves (to 127.0.0.1). The imported servers' names (a.example.com, h1.example.com…)
 // are not among them: their pings fail at once as unresolvable, with nothing sent.
 const HOSTS = ["sub.example.com", "other.example.net"];
 
-const vless = (host: string, port: number, name: string) => `vless://${UUID}@${host}:${port}?type=tcp&security=tls&sni=${host}#${encodeURIComponent(name)}`;
+const vless = (host: string, port: number, name: string) =>
+  `vless://${UUID}@${host}:${port}?type=tcp&security=tls&sni=${host}#${encodeURIComponent(name)}`;
 
 /** A stored record of one loopback server, with or without a source URL. */
 function storedRecord(title: string | null, url: string | null): string {
@@ -21,7 +30,11 @@ function storedRecord(title: string | null, url: string | null): string {
         {
           name: `${title ?? "Local"} server`,
           protocol: "vless",
-          outbound: { protocol: "vless", tag: "proxy", settings: { vnext: [{ address: "127.0.0.1", port: 40001, users: [{ id: UUID, encryption: "none" }] }] } },
+          outbound: {
+            protocol: "vless",
+            tag: "proxy",
+            settings: { vnext: [{ address: "127.0.0.1", port: 40001, users: [{ id: UUID, encryption: "none" }] }] },
+          },
         },
       ],
       updatedAt: Date.now(),
@@ -74,7 +87,13 @@ describeBrowser("adding and switching subscriptions in the browser", () => {
   });
 
   it("a pasted subscription link is imported with a message and the clipboard is cleared", async () => {
-    server.on("sub.example.com", "/s", answer.text(200, [vless("a.example.com", 443, "Alpha"), vless("b.example.com", 443, "Beta")].join("\n"), { "profile-title": "My VPN" }));
+    server.on(
+      "sub.example.com",
+      "/s",
+      answer.text(200, [vless("a.example.com", 443, "Alpha"), vless("b.example.com", 443, "Beta")].join("\n"), {
+        "profile-title": "My VPN",
+      }),
+    );
     await open();
     await page.getByTestId("no-subscription-card").waitFor();
     await page.evaluate((t) => navigator.clipboard.writeText(t), `  ${server.url("sub.example.com", "/s")}  `);
@@ -135,7 +154,11 @@ describeBrowser("adding and switching subscriptions in the browser", () => {
 
   it("a link already held asks to update and says so afterwards", async () => {
     const url = server.url("sub.example.com", "/held");
-    server.on("sub.example.com", "/held", answer.text(200, [vless("a.example.com", 443, "A"), vless("b.example.com", 443, "B")].join("\n")));
+    server.on(
+      "sub.example.com",
+      "/held",
+      answer.text(200, [vless("a.example.com", 443, "A"), vless("b.example.com", 443, "B")].join("\n")),
+    );
     await store("subscription", storedRecord("Held", url));
     await open();
     await page.getByTestId("subscription-card").waitFor();
@@ -161,7 +184,9 @@ describeBrowser("adding and switching subscriptions in the browser", () => {
     expect(await rows.first().getAttribute("data-selected")).toBe("true");
     await rows.nth(1).click();
     await expect.poll(() => title.innerText()).toBe("Second");
-    await expect.poll(async () => ((await control(host, "GET", "store")) as Map<string, unknown>).get("active_subscription")).toBe("1");
+    await expect
+      .poll(async () => ((await control(host, "GET", "store")) as Map<string, unknown>).get("active_subscription"))
+      .toBe("1");
     expect(await page.getByTestId("popover-menu").count()).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -191,7 +216,9 @@ describeBrowser("adding and switching subscriptions in the browser", () => {
     await page.getByTestId("delete-confirm").click();
     await page.getByTestId("no-subscription-card").waitFor();
     await expect.poll(snackText).toBe("Subscription deleted");
-    await expect.poll(async () => ((await control(host, "GET", "store")) as Map<string, unknown>).has("subscription")).toBe(false);
+    await expect
+      .poll(async () => ((await control(host, "GET", "store")) as Map<string, unknown>).has("subscription"))
+      .toBe(false);
     expect(errors).toEqual([]);
   });
 

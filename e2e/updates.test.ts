@@ -11,7 +11,15 @@ import { manifestText, testPackage, UpdateSite } from "../src/maintenance/update
 import { decodeIoRequest, encodeIoRequest, IO_HTTP_CHANNEL } from "../src/platform/http/io_protocol.ts";
 import { fromPlain } from "../src/platform/json/index.ts";
 import { loopbackLookup } from "../src/servers/testing/lookup.ts";
-import { control, describeBrowser, launchBrowser, startTestHost, watchPageErrors, type TestHost, openApp } from "./harness.ts";
+import {
+  control,
+  describeBrowser,
+  launchBrowser,
+  startTestHost,
+  watchPageErrors,
+  type TestHost,
+  openApp,
+} from "./harness.ts";
 
 /**
  * The build's update site, reached at the local test site: the test's relay sends requests for the
@@ -49,7 +57,10 @@ describeBrowser("app update from the browser", () => {
     site.reset();
     host = await startTestHost({
       extraRoots: [site.pki.caPem],
-      modules: [...hostModules.filter((m) => m !== ioHostModule), { streams: new Map([[IO_HTTP_CHANNEL, toLocalSite(site)]]) }],
+      modules: [
+        ...hostModules.filter((m) => m !== ioHostModule),
+        { streams: new Map([[IO_HTTP_CHANNEL, toLocalSite(site)]]) },
+      ],
     });
   });
   afterEach(async () => {
@@ -59,7 +70,9 @@ describeBrowser("app update from the browser", () => {
 
   const folder = () => join(host.dataDir, "updates");
   const serve = (bytes: Uint8Array, described: { size: number; sha256: string }) => {
-    site.serve("/download/android.json", { body: manifestText({ version: "0.2.0", build: 2, file: FILE, ...described }) });
+    site.serve("/download/android.json", {
+      body: manifestText({ version: "0.2.0", build: 2, file: FILE, ...described }),
+    });
     site.serve(`/download/${FILE}`, { body: bytes, chunkSize: 32 * 1024 });
   };
   const openAndCheck = async () => {
@@ -88,10 +101,16 @@ describeBrowser("app update from the browser", () => {
     await openAndCheck();
     expect(site.requests[0]?.userAgent).toBe(`Corvanel/${APP_VERSION}`);
     await pressUpdate();
-    await page.waitForFunction(() => document.querySelector('[data-testid="update-title"]')?.textContent === "Starting the installation…");
-    await page.waitForFunction(() => document.querySelector('[data-testid="snack-bar"]')?.textContent === "Update cancelled");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="update-title"]')?.textContent === "Starting the installation…",
+    );
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="snack-bar"]')?.textContent === "Update cancelled",
+    );
     const installs = await control(host, "GET", "installs");
-    expect(installs).toEqual(fromPlain([{ path: join(folder(), FILE), version: "0.2.0", build: 2, sha256: pkg.sha256 }]));
+    expect(installs).toEqual(
+      fromPlain([{ path: join(folder(), FILE), version: "0.2.0", build: 2, sha256: pkg.sha256 }]),
+    );
     expect(readdirSync(folder())).toEqual([]);
     expect(await page.locator('[data-testid="update-button"]').count()).toBe(1);
     const log = host.shared.hostLog.text();
@@ -102,15 +121,21 @@ describeBrowser("app update from the browser", () => {
 
   it("shows the whole percent received and stops on Cancel, leaving no part file", async () => {
     const pkg = testPackage(100_000);
-    site.serve("/download/android.json", { body: manifestText({ version: "0.2.0", build: 2, file: FILE, size: pkg.bytes.length, sha256: pkg.sha256 }) });
+    site.serve("/download/android.json", {
+      body: manifestText({ version: "0.2.0", build: 2, file: FILE, size: pkg.bytes.length, sha256: pkg.sha256 }),
+    });
     // 29 of 100 parts: the title reads 29 %, not the 28 that 0.29 × 100 floors to.
     site.serve(`/download/${FILE}`, { body: pkg.bytes, stallAfter: 29_000 });
     await openAndCheck();
     await pressUpdate();
-    await page.waitForFunction(() => document.querySelector('[data-testid="update-title"]')?.textContent === "Downloading the update… 29%");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="update-title"]')?.textContent === "Downloading the update… 29%",
+    );
     expect(readdirSync(folder())).toEqual([`${FILE}.part`]);
     await page.click('[data-testid="update-cancel"]');
-    await page.waitForFunction(() => document.querySelector('[data-testid="snack-bar"]')?.textContent === "Update cancelled");
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="snack-bar"]')?.textContent === "Update cancelled",
+    );
     expect(readdirSync(folder())).toEqual([]);
     expect(await control(host, "GET", "installs")).toEqual([]);
     expect(await page.locator('[data-testid="update-button"]').count()).toBe(1);
@@ -127,7 +152,9 @@ describeBrowser("app update from the browser", () => {
     await openApp(page, host);
     await page.waitForSelector('[data-testid="home-screen"]');
     await page.clock.fastForward(10_000);
-    await expect.poll(() => host.shared.hostLog.text()).toContain("app: check: no answer from the site (network: Name or service not known), next try in 1 h");
+    await expect
+      .poll(() => host.shared.hostLog.text())
+      .toContain("app: check: no answer from the site (network: Name or service not known), next try in 1 h");
     expect(await page.locator('[data-testid="update-banner"]').count()).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -140,7 +167,9 @@ describeBrowser("app update from the browser", () => {
     await openAndCheck();
     await pressUpdate();
     await page.waitForSelector('[data-testid="snack-bar"]');
-    expect(await snackText()).toBe("The downloaded file doesn't match the version description — the update wasn't installed.");
+    expect(await snackText()).toBe(
+      "The downloaded file doesn't match the version description — the update wasn't installed.",
+    );
     expect(await control(host, "GET", "installs")).toEqual([]);
     expect(existsSync(folder()) ? readdirSync(folder()) : []).toEqual([]);
     expect(host.shared.hostLog.text()).toContain("app: download: corrupted");

@@ -40,7 +40,9 @@ function get(path: string, headers: Record<string, string> = {}, h: RunningHost 
     const req = request({ host: "127.0.0.1", port: h.port, method: "GET", path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString("utf8") }));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString("utf8") }),
+      );
     });
     req.on("error", reject);
     req.end();
@@ -49,7 +51,9 @@ function get(path: string, headers: Record<string, string> = {}, h: RunningHost 
 
 function socketStatus(headers: Record<string, string>, h: RunningHost = host): Promise<number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/ws`, { headers: { origin: h.url.replace(/\/$/, ""), ...headers } });
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/ws`, {
+      headers: { origin: h.url.replace(/\/$/, ""), ...headers },
+    });
     ws.on("unexpected-response", (_req, res) => {
       resolve(res.statusCode ?? 0);
       ws.terminate();
@@ -157,7 +161,13 @@ describe("serving errors", () => {
   it("answers an oversized control body with 413 before closing", async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(
-        { host: "127.0.0.1", port: host.port, method: "POST", path: "/control/network-kind", headers: { "x-control-token": host.controlToken } },
+        {
+          host: "127.0.0.1",
+          port: host.port,
+          method: "POST",
+          path: "/control/network-kind",
+          headers: { "x-control-token": host.controlToken },
+        },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);

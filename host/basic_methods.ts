@@ -90,7 +90,12 @@ export function deviceMethods(shared: HostShared): MethodTable {
       () => {
         const t = shared.sharedText;
         shared.sharedText = null;
-        return t === null ? null : new Map<string, ChannelValue>([["text", t], ["fromLink", false]]);
+        return t === null
+          ? null
+          : new Map<string, ChannelValue>([
+              ["text", t],
+              ["fromLink", false],
+            ]);
       },
     ],
     [

@@ -9,7 +9,11 @@ describe("FrameReader", () => {
   it("gives whole frames however the bytes are cut", () => {
     const frames: number[][] = [];
     const r = new FrameReader((f) => frames.push([...f]));
-    const bytes = Buffer.concat([frame(new Uint8Array([1, 2, 3])), frame(new Uint8Array()), frame(new Uint8Array([9]))]);
+    const bytes = Buffer.concat([
+      frame(new Uint8Array([1, 2, 3])),
+      frame(new Uint8Array()),
+      frame(new Uint8Array([9])),
+    ]);
     for (const b of bytes) r.push(new Uint8Array([b]));
     expect(frames).toEqual([[1, 2, 3], [], [9]]);
   });
@@ -40,7 +44,9 @@ describe("host link of a child process", () => {
     const script = fileURLToPath(new URL("./testdata/child_job.ts", import.meta.url));
     const link = spawnWithHostLink(process.execPath, ["--import", "tsx", script], dispatcher, () => {});
     await hello;
-    await expect(link.endpoint.callApp("com.corvanel.app/service_config", "ping", new Map([["n", 7n]]))).resolves.toBe("pong");
+    await expect(link.endpoint.callApp("com.corvanel.app/service_config", "ping", new Map([["n", 7n]]))).resolves.toBe(
+      "pong",
+    );
     await expect(link.exited).resolves.toBe(0);
     expect(seen.map(([m]) => m)).toEqual(["hello", "read", "done"]);
     expect(seen[2]![1]).toEqual(new Map([["result", "cfg:7"]]));

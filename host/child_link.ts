@@ -64,6 +64,9 @@ export function spawnWithHostLink(
       resolve(null);
     });
   });
-  exited.then(() => endpoint.close(), () => endpoint.close());
+  exited.then(
+    () => endpoint.close(),
+    () => endpoint.close(),
+  );
   return { child, endpoint, exited };
 }

@@ -95,7 +95,12 @@ function stateFromBody(body: JsonObject, now: () => number = Date.now): SimState
   else if (since !== undefined && since !== null) throw new ControlError(400, "connectedSince must be an integer");
   const blocked = field(body, "blocked");
   if (blocked !== undefined && typeof blocked !== "boolean") throw new ControlError(400, "blocked must be a bool");
-  return { status: status as SimStatus, connectedSince, error: textField(body, "error", true), blocked: blocked === true };
+  return {
+    status: status as SimStatus,
+    connectedSince,
+    error: textField(body, "error", true),
+    blocked: blocked === true,
+  };
 }
 
 function stateToJson(s: SimState): JsonObject {
@@ -132,7 +137,8 @@ export async function handleControl(
   };
   try {
     const given = req.headers["x-control-token"];
-    if (!secretsEqual(Array.isArray(given) ? given[0] : given, controlToken)) throw new ControlError(401, "bad control token");
+    if (!secretsEqual(Array.isArray(given) ? given[0] : given, controlToken))
+      throw new ControlError(401, "bad control token");
     let body: JsonObject = new Map();
     if (req.method === "POST") {
       const text = await readBody(req);
@@ -170,7 +176,9 @@ export async function handleControl(
         });
         return send(200, ok);
       case "POST /control/missing":
-        dispatcher.setOverride(textField(body, "channel", true) ?? VPN, textField(body, "method")!, { kind: "missing" });
+        dispatcher.setOverride(textField(body, "channel", true) ?? VPN, textField(body, "method")!, {
+          kind: "missing",
+        });
         return send(200, ok);
       case "POST /control/answer": {
         if (!body.has("value")) throw new ControlError(400, "value is required");
@@ -203,7 +211,13 @@ export async function handleControl(
         return send(200, ok);
       case "GET /control/secure-screen": {
         const r = secureScreenOf(shared);
-        return send(200, new Map<string, JsonValue>([["secure", r.secure], ["changes", BigInt(r.changes)]]));
+        return send(
+          200,
+          new Map<string, JsonValue>([
+            ["secure", r.secure],
+            ["changes", BigInt(r.changes)],
+          ]),
+        );
       }
       case "GET /control/store":
         return send(200, new Map<string, JsonValue>(shared.store.entries()));
@@ -218,7 +232,9 @@ export async function handleControl(
         return send(200, new Map([["config", shared.tunnel.lastConfig]]));
       default: {
         const extra =
-          (await handleServersControl(route, body, shared)) ?? handleDeviceSettingsControl(route, body, shared) ?? handleReportsControl(route, body, shared);
+          (await handleServersControl(route, body, shared)) ??
+          handleDeviceSettingsControl(route, body, shared) ??
+          handleReportsControl(route, body, shared);
         if (extra !== undefined) return send(200, extra);
         const updates = handleUpdatesControl(route, body, shared);
         if (updates !== undefined) return send(200, updates);

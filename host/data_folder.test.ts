@@ -30,7 +30,11 @@ const start = () => startHost({ port: 0, dataDir: data, distDir: dist, tunnelDel
 
 /** Runs a host script of this repository to its end. */
 function runScript(script: string, args: string[]): { status: number | null; stderr: string } {
-  const r = spawnSync(process.execPath, ["--import", "tsx", join(repo, script), ...args], { cwd: repo, encoding: "utf8", timeout: 30_000 });
+  const r = spawnSync(process.execPath, ["--import", "tsx", join(repo, script), ...args], {
+    cwd: repo,
+    encoding: "utf8",
+    timeout: 30_000,
+  });
   return { status: r.status, stderr: r.stderr };
 }
 
@@ -77,10 +81,13 @@ describe("one owner per data folder", () => {
 
 function post(port: number, token: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, method: "POST", path: "/control/store", headers: { "x-control-token": token } }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      { host: "127.0.0.1", port, method: "POST", path: "/control/store", headers: { "x-control-token": token } },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on("error", reject);
     req.end(body);
   });
@@ -88,10 +95,14 @@ function post(port: number, token: string, body: string): Promise<number> {
 
 describe("a host killed while writing", () => {
   it("loses no acknowledged write, leaves a valid file and no temp file after the next start", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(repo, "host/main.ts"), "--port", "0", "--data-dir", data], {
-      cwd: repo,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(repo, "host/main.ts"), "--port", "0", "--data-dir", data],
+      {
+        cwd: repo,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
     try {
       const port = await new Promise<number>((resolve, reject) => {

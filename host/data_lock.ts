@@ -14,7 +14,9 @@ export class DataFolderBusyError extends Error {
     readonly dataDir: string,
     readonly pid: number,
   ) {
-    super(`the data folder ${dataDir} is in use by another Corvanel host or job (process ${pid}); stop it first or choose another --data-dir`);
+    super(
+      `the data folder ${dataDir} is in use by another Corvanel host or job (process ${pid}); stop it first or choose another --data-dir`,
+    );
   }
 }
 

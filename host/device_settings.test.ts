@@ -27,7 +27,11 @@ afterEach(async () => {
 const call = (method: string, args: Record<string, ChannelValue> | null = null) =>
   host.dispatcher.call(VPN, method, args === null ? null : new Map(Object.entries(args)));
 
-async function control(method: "GET" | "POST", path: string, body?: Record<string, unknown>): Promise<{ status: number; json: JsonValue }> {
+async function control(
+  method: "GET" | "POST",
+  path: string,
+  body?: Record<string, unknown>,
+): Promise<{ status: number; json: JsonValue }> {
   const res = await fetch(`http://127.0.0.1:${host.port}/control/${path}`, {
     method,
     headers: { "x-control-token": host.controlToken },
@@ -104,7 +108,13 @@ describe("settings applied with each connect", () => {
     const { json } = await control("GET", "applied-settings");
     expect(json).toEqual([
       fromPlain({ blockAds: false, hotspotProxy: false, hotspotAuth: false, hotspotPort: null, excludedApps: [] }),
-      fromPlain({ blockAds: true, hotspotProxy: true, hotspotAuth: false, hotspotPort: 24567, excludedApps: ["a.b", "c.d"] }),
+      fromPlain({
+        blockAds: true,
+        hotspotProxy: true,
+        hotspotAuth: false,
+        hotspotPort: 24567,
+        excludedApps: ["a.b", "c.d"],
+      }),
     ]);
     expect(writeJson(json)).not.toContain("secretpass");
   });

@@ -13,7 +13,12 @@
  *                                                 excludedApps}, ...]: one per "connect", oldest first
  * "setAutostart" failing with a code: POST /control/fail {method: "setAutostart", code}.
  */
-import { MissingPluginException, PlatformException, type ChannelMap, type ChannelValue } from "../src/platform/channel/index.ts";
+import {
+  MissingPluginException,
+  PlatformException,
+  type ChannelMap,
+  type ChannelValue,
+} from "../src/platform/channel/index.ts";
 import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from "../src/platform/json/index.ts";
 import type { HostMethod, HostStore, MethodTable } from "./registry.ts";
 import type { HostShared } from "./shared.ts";
@@ -153,7 +158,11 @@ function appliedToJson(a: AppliedSettings): JsonValue {
 }
 
 /** Answers the control requests above; undefined for any other route. `route` is "METHOD /path". */
-export function handleDeviceSettingsControl(route: string, body: JsonObject, shared: HostShared): JsonValue | undefined {
+export function handleDeviceSettingsControl(
+  route: string,
+  body: JsonObject,
+  shared: HostShared,
+): JsonValue | undefined {
   const s = deviceSettingsOf(shared);
   const ok = new Map<string, JsonValue>([["ok", true]]);
   switch (route) {
@@ -167,7 +176,11 @@ export function handleDeviceSettingsControl(route: string, body: JsonObject, sha
     }
     case "POST /control/hotspot-status": {
       const list = body.get("addresses") ?? [];
-      if (!Array.isArray(list) || list.length > MAX_ADDRESSES || !list.every((a) => typeof a === "string" && a.length <= 100)) {
+      if (
+        !Array.isArray(list) ||
+        list.length > MAX_ADDRESSES ||
+        !list.every((a) => typeof a === "string" && a.length <= 100)
+      ) {
         throw new DeviceSettingsControlError(`addresses must be a list of at most ${MAX_ADDRESSES} short texts`);
       }
       s.hotspotAddresses = list as string[];

@@ -13,7 +13,9 @@ describe("ModuleDispatcher", () => {
   it("refuses a method registered twice on one channel, but not on two", () => {
     const twice: HostModuleEntry[] = [{ methods: echo }, { methods: echo }];
     expect(() => new ModuleDispatcher(twice, shared, ctx)).toThrow(/registered twice/);
-    expect(() => new ModuleDispatcher([{ methods: echo }, { channel: "other", methods: echo }], shared, ctx)).not.toThrow();
+    expect(
+      () => new ModuleDispatcher([{ methods: echo }, { channel: "other", methods: echo }], shared, ctx),
+    ).not.toThrow();
   });
 
   it("answers from modules, a missing method otherwise, and refuses arguments that are not a map", async () => {
@@ -47,7 +49,10 @@ describe("ModuleDispatcher", () => {
     for (let i = 0; i < 20; i++) await d.call("com.corvanel.app/vpn", "echo", huge);
     for (let i = 0; i < 2500; i++) await d.call("com.corvanel.app/vpn", "m".repeat(10_000), null).catch(() => null);
     expect(d.callLog).toHaveLength(2000);
-    const held = d.callLog.reduce((n, c) => n + c.method.length + c.channel.length + c.argKeys.reduce((k, a) => k + a.length, 0), 0);
+    const held = d.callLog.reduce(
+      (n, c) => n + c.method.length + c.channel.length + c.argKeys.reduce((k, a) => k + a.length, 0),
+      0,
+    );
     expect(held).toBeLessThan(2000 * (2 + MAX_LOGGED_KEYS) * 200);
     const d2 = new ModuleDispatcher([{ methods: echo }], shared, ctx);
     await d2.call("com.corvanel.app/vpn", "echo", huge);
@@ -55,4 +60,3 @@ describe("ModuleDispatcher", () => {
     expect(d2.callLog[0]!.argKeys[0]).toBe("key0".padEnd(200, "k"));
   }, 30_000);
 });
-

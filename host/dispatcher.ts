@@ -76,7 +76,11 @@ export class ModuleDispatcher implements HostDispatcher {
 
   async call(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
     const map = args instanceof Map ? args : null;
-    this.callLog.push({ channel: channel.slice(0, MAX_LOGGED_NAME), method: method.slice(0, MAX_LOGGED_NAME), argKeys: map ? loggedKeys(map) : [] });
+    this.callLog.push({
+      channel: channel.slice(0, MAX_LOGGED_NAME),
+      method: method.slice(0, MAX_LOGGED_NAME),
+      argKeys: map ? loggedKeys(map) : [],
+    });
     if (this.callLog.length > MAX_LOGGED_CALLS) this.callLog.splice(0, this.callLog.length - MAX_LOGGED_CALLS);
     const o = this.overrides.get(key(channel, method));
     if (o?.kind === "missing") throw new MissingPluginException(`No implementation found for method ${method}`);

@@ -15,7 +15,8 @@ export function expiryMethods(reminder: ExpiryReminder): MethodTable {
       "updateExpiryReminder",
       (args: ChannelMap | null) => {
         const v = args?.get("expire") ?? null;
-        if (v !== null && typeof v !== "bigint") throw new PlatformException("bad_args", "expire must be an integer or null");
+        if (v !== null && typeof v !== "bigint")
+          throw new PlatformException("bad_args", "expire must be an integer or null");
         reminder.expire = v;
         reminder.updates++;
         return null;

@@ -8,7 +8,12 @@ import type { HostStore } from "./registry.ts";
 
 function memoryStore(values: Record<string, string>): HostStore & { values: Map<string, string> } {
   const m = new Map(Object.entries(values));
-  return { values: m, read: (n) => m.get(n) ?? null, write: (n, v) => void m.set(n, v), delete: (n) => void m.delete(n) };
+  return {
+    values: m,
+    read: (n) => m.get(n) ?? null,
+    write: (n, v) => void m.set(n, v),
+    delete: (n) => void m.delete(n),
+  };
 }
 
 describe("the job's channel on the host", () => {
@@ -31,7 +36,11 @@ describe("the job's channel on the host", () => {
 describe("the job as a child process", () => {
   it("rebuilds the stored configuration and exits with 0", async () => {
     const servers = [entry("Alpha"), entry("Beta")];
-    const store = memoryStore({ vpn_config: "old", subscription: encodeRecord(record({ servers })), selected_server: "Beta" });
+    const store = memoryStore({
+      vpn_config: "old",
+      subscription: encodeRecord(record({ servers })),
+      selected_server: "Beta",
+    });
     const run = await runHeadlessJob(store);
     expect(run).toEqual({ result: "rebuilt", exitCode: 0 });
     expect(store.values.get("vpn_config")).toBe(buildXrayConfig(servers[1]!));

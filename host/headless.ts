@@ -26,7 +26,10 @@ function textArg(args: ChannelValue, key: string): string {
 }
 
 /** Serves one job's channel; `onDone` gets the job's one word. */
-export function serviceConfigDispatcher(store: HostStore, onDone: (result: ServiceConfigResult) => void): HostDispatcher {
+export function serviceConfigDispatcher(
+  store: HostStore,
+  onDone: (result: ServiceConfigResult) => void,
+): HostDispatcher {
   let done = false;
   return {
     call(channel, method, args) {
@@ -37,7 +40,8 @@ export function serviceConfigDispatcher(store: HostStore, onDone: (result: Servi
         case "write": {
           const name = textArg(args, "name");
           const value = textArg(args, "value");
-          if (name !== SERVICE_CONFIG_WRITABLE) throw new PlatformException("denied", "the job may write only vpn_config");
+          if (name !== SERVICE_CONFIG_WRITABLE)
+            throw new PlatformException("denied", "the job may write only vpn_config");
           return Promise.resolve(store.write(name, value)).then(() => null);
         }
         case "done": {
@@ -79,7 +83,10 @@ export async function runHeadlessJob(store: HostStore, log: (line: string) => vo
 }
 
 /** Starts the job's process over a given dispatcher; resolves with its exit code. */
-export function spawnHeadlessJob(dispatcher: HostDispatcher, log: (line: string) => void = () => {}): Promise<number | null> {
+export function spawnHeadlessJob(
+  dispatcher: HostDispatcher,
+  log: (line: string) => void = () => {},
+): Promise<number | null> {
   const link = spawnWithHostLink(
     process.execPath,
     ["--import", "tsx", nodeMainPath, "--rebuild-service-config"],

@@ -2,7 +2,13 @@ import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { PlatformException } from "../src/platform/channel/index.ts";
 import { VpnChannel } from "../src/app/vpn_channel.ts";
-import { appWithFailingIcon, appWithoutIcon, iconPng, installedAppsFixture, installedAppsMethods } from "./installed_apps.ts";
+import {
+  appWithFailingIcon,
+  appWithoutIcon,
+  iconPng,
+  installedAppsFixture,
+  installedAppsMethods,
+} from "./installed_apps.ts";
 import type { HostContext } from "./registry.ts";
 
 const ctx = {} as HostContext;
@@ -15,7 +21,9 @@ describe("the host's installed apps", () => {
     expect(list.length).toBeGreaterThanOrEqual(12);
     const packages = list.map((e) => e.get("package"));
     expect(new Set(packages).size).toBe(packages.length);
-    expect(packages).toEqual(expect.arrayContaining(["ru.sberbankmobile", "ru.letobank.Prometheus", appWithoutIcon, appWithFailingIcon]));
+    expect(packages).toEqual(
+      expect.arrayContaining(["ru.sberbankmobile", "ru.letobank.Prometheus", appWithoutIcon, appWithFailingIcon]),
+    );
     for (const e of list) expect([typeof e.get("package"), typeof e.get("label")]).toEqual(["string", "string"]);
   });
 
@@ -23,7 +31,9 @@ describe("the host's installed apps", () => {
     const png = (await call("appIcon", new Map([["package", "ru.sberbankmobile"]]))) as Uint8Array;
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(await call("appIcon", new Map([["package", appWithoutIcon]]))).toBeNull();
-    await expect(Promise.resolve().then(() => call("appIcon", new Map([["package", appWithFailingIcon]])))).rejects.toBeInstanceOf(PlatformException);
+    await expect(
+      Promise.resolve().then(() => call("appIcon", new Map([["package", appWithFailingIcon]]))),
+    ).rejects.toBeInstanceOf(PlatformException);
     await expect(Promise.resolve().then(() => call("appIcon", null))).rejects.toBeInstanceOf(PlatformException);
   });
 
@@ -39,7 +49,8 @@ describe("the host's installed apps", () => {
   it("reaches the app's channel wrappers in the shapes they read", async () => {
     const { FakeHost } = await import("../src/platform/channel/fake_host.ts");
     const host = new FakeHost();
-    for (const name of ["installedApps", "appIcon"] as const) host.handleVpn(name, (args) => installedAppsMethods.get(name)!(args, ctx));
+    for (const name of ["installedApps", "appIcon"] as const)
+      host.handleVpn(name, (args) => installedAppsMethods.get(name)!(args, ctx));
     const channel = new VpnChannel(host.messenger);
     const apps = await channel.installedApps();
     expect(apps[0]).toEqual({ package: "org.telegram.messenger", label: "Telegram" });

@@ -85,7 +85,12 @@ export function iconPng(rgb: readonly [number, number, number], size = 48): Uint
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // colour type: RGB
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const png = Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", deflateSync(raw)), chunk("IEND", new Uint8Array(0))]);
+  const png = Buffer.concat([
+    signature,
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", new Uint8Array(0)),
+  ]);
   return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
 }
 
@@ -97,7 +102,13 @@ function colourOf(pkg: string): [number, number, number] {
 }
 
 const listInstalledApps: HostMethod = () =>
-  installedAppsFixture.map((a) => new Map<string, ChannelValue>([["package", a.package], ["label", a.label]]));
+  installedAppsFixture.map(
+    (a) =>
+      new Map<string, ChannelValue>([
+        ["package", a.package],
+        ["label", a.label],
+      ]),
+  );
 
 const appIcon: HostMethod = (args: ChannelMap | null) => {
   const pkg = args?.get("package");

@@ -25,7 +25,12 @@ afterAll(async () => {
 beforeEach(() => server.reset());
 
 function context(extraRoots: readonly string[]): HostContext {
-  return { extraRoots, dataDir: "/nonexistent", log: () => {}, store: { read: () => null, write: () => {}, delete: () => {} } };
+  return {
+    extraRoots,
+    dataDir: "/nonexistent",
+    log: () => {},
+    store: { read: () => null, write: () => {}, delete: () => {} },
+  };
 }
 
 /** The io stream behind an in-memory link, as the page reaches it over the socket. */
@@ -37,7 +42,11 @@ function linkTo(extraRoots: readonly string[]): MemoryLink {
     listen: (channel: string, args: ChannelValue, sink) => {
       const s = streams.get(channel);
       if (s === undefined) throw new MissingPluginException();
-      return s(args, ctx, { event: (v) => sink.event(v), error: (c, m, d) => sink.error(c, m, d ?? null), done: () => sink.done() });
+      return s(args, ctx, {
+        event: (v) => sink.event(v),
+        error: (c, m, d) => sink.error(c, m, d ?? null),
+        done: () => sink.done(),
+      });
     },
   };
   return new MemoryLink(dispatcher);
@@ -78,12 +87,12 @@ async function readAll(body: ByteStream): Promise<string> {
   return Buffer.concat(parts).toString("utf8");
 }
 
-const request = (url: string, method = "GET") => encodeIoRequest({ method, url, headers: [["x-a", "1"]], connectTimeoutMs: 5000, userAgent: "UA/1" });
+const request = (url: string, method = "GET") =>
+  encodeIoRequest({ method, url, headers: [["x-a", "1"]], connectTimeoutMs: 5000, userAgent: "UA/1" });
 
 const stream = () => ioStreams({ lookup: loopbackLookup(HOSTS) }).get(IO_HTTP_CHANNEL)!;
 
 describe("the io http stream", () => {
-
   it("streams the head, the body chunks and the end", async () => {
     server.on("sub.example.com", "/a", (_req, res) => {
       res.setHeader("location", ["/x", "/y"]);
@@ -96,7 +105,10 @@ describe("the io http stream", () => {
     expect(r.done).toBe(true);
     const head = r.events[0] as Map<string, ChannelValue>;
     expect(head.get("status")).toBe(200n);
-    expect((head.get("headers") as string[][]).filter(([n]) => n === "location")).toEqual([["location", "/x"], ["location", "/y"]]);
+    expect((head.get("headers") as string[][]).filter(([n]) => n === "location")).toEqual([
+      ["location", "/x"],
+      ["location", "/y"],
+    ]);
     expect(Buffer.concat(r.events.slice(1) as Uint8Array[]).toString()).toBe("hello");
     expect(server.seen[0]!.headers.get("user-agent")).toEqual(["UA/1"]);
     expect(server.seen[0]!.headers.get("x-a")).toEqual(["1"]);
@@ -115,8 +127,24 @@ describe("the io http stream", () => {
     ["a POST", request("https://sub.example.com/", "POST")],
     ["another scheme", request("file:///etc/passwd")],
     ["no URL", new Map<string, ChannelValue>([["method", "GET"]])],
-    ["roots sent over the socket", new Map<string, ChannelValue>([["method", "GET"], ["url", 5n], ["ca", "pem"]])],
-    ["a header value that may not be sent", encodeIoRequest({ method: "GET", url: "https://sub.example.com/", headers: [["x", "\u00e9"]], connectTimeoutMs: null, userAgent: null })],
+    [
+      "roots sent over the socket",
+      new Map<string, ChannelValue>([
+        ["method", "GET"],
+        ["url", 5n],
+        ["ca", "pem"],
+      ]),
+    ],
+    [
+      "a header value that may not be sent",
+      encodeIoRequest({
+        method: "GET",
+        url: "https://sub.example.com/",
+        headers: [["x", "\u00e9"]],
+        connectTimeoutMs: null,
+        userAgent: null,
+      }),
+    ],
   ])("refuses %s without a request", async (_l, args) => {
     const r = recorder();
     stream()(args, context([pki.caPem]), r.sink);
@@ -153,7 +181,10 @@ describe("the browser's client over the io service", () => {
     c.userAgent = "Corvanel/9";
     const r = await c.send({ url: server.url("sub.example.com", "/b") });
     expect(r.status).toBe(201);
-    expect(r.headers.filter(([n]) => n === "x-multi")).toEqual([["x-multi", "1"], ["x-multi", "2"]]);
+    expect(r.headers.filter(([n]) => n === "x-multi")).toEqual([
+      ["x-multi", "1"],
+      ["x-multi", "2"],
+    ]);
     expect(await readAll(r.body)).toBe("body");
     expect(server.seen[0]!.headers.get("user-agent")).toEqual(["Corvanel/9"]);
   });
@@ -166,7 +197,9 @@ describe("the browser's client over the io service", () => {
 
   it("refuses a header value that may not be sent before it reaches the host", async () => {
     const c = new IoHttpClient(linkTo([pki.caPem]).messenger);
-    await expect(c.send({ url: server.url("sub.example.com", "/b"), headers: [["x-hwid", "a\u0000"]] })).rejects.toBeInstanceOf(HttpException);
+    await expect(
+      c.send({ url: server.url("sub.example.com", "/b"), headers: [["x-hwid", "a\u0000"]] }),
+    ).rejects.toBeInstanceOf(HttpException);
     expect(server.seen).toEqual([]);
   });
 
@@ -175,7 +208,10 @@ describe("the browser's client over the io service", () => {
     server.on("other.example.net", "/t", answer.text(200, "vless://a"));
     server.on("sub.example.com", "/big", answer.sized(2000));
     const link = linkTo([pki.caPem]);
-    const fetcher = new SubscriptionFetcher({ createClient: () => new IoHttpClient(link.messenger), limits: { maxBodyBytes: 1000 } });
+    const fetcher = new SubscriptionFetcher({
+      createClient: () => new IoHttpClient(link.messenger),
+      limits: { maxBodyBytes: 1000 },
+    });
     const device = new DeviceInfo("hw", "os", "1", "m", "2.0");
     const r = await fetcher.fetchSubscription(tryParseUri(server.url("sub.example.com", "/s"))!, device);
     expect(r.body).toBe("vless://a");
@@ -188,7 +224,9 @@ describe("the browser's client over the io service", () => {
 
 describe("the relay's bounds", () => {
   const bounded = (maxBodyBytes: number, overallMs: number) =>
-    ioStreams({ lookup: loopbackLookup(HOSTS), limits: { subscription: { maxBodyBytes, overallMs } } }).get(IO_HTTP_CHANNEL)!;
+    ioStreams({ lookup: loopbackLookup(HOSTS), limits: { subscription: { maxBodyBytes, overallMs } } }).get(
+      IO_HTTP_CHANNEL,
+    )!;
   const bodyBytes = (r: Recorded) => r.events.slice(1).reduce<number>((n, e) => n + (e as Uint8Array).length, 0);
   const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
 
@@ -209,7 +247,11 @@ describe("the relay's bounds", () => {
       ...r.sink,
       ready: () => (open ? Promise.resolve() : new Promise<void>((res) => (release = res))),
     };
-    const cancel = bounded(1 << 30, 60_000)(request(server.url("sub.example.com", "/endless")), context([pki.caPem]), sink);
+    const cancel = bounded(1 << 30, 60_000)(
+      request(server.url("sub.example.com", "/endless")),
+      context([pki.caPem]),
+      sink,
+    );
     while (r.events.length < 1) await sleep(5);
     await sleep(300);
     // Paused: nothing past the head reached the app, and upstream filled only the socket buffers.
@@ -251,7 +293,13 @@ describe("the relay's bounds", () => {
 
   it("keeps a request kind's bounds apart and refuses an unknown kind", async () => {
     const r = recorder();
-    const args = encodeIoRequest({ method: "GET", url: "https://sub.example.com/", headers: [], connectTimeoutMs: null, userAgent: null });
+    const args = encodeIoRequest({
+      method: "GET",
+      url: "https://sub.example.com/",
+      headers: [],
+      connectTimeoutMs: null,
+      userAgent: null,
+    });
     args.set("kind", "firmware");
     stream()(args, context([pki.caPem]), r.sink);
     await r.ended;

@@ -8,8 +8,21 @@ import type { LookupFunction } from "node:net";
 import type { SecureContext } from "node:tls";
 import type { ChannelValue } from "../src/platform/channel/index.ts";
 import { HttpException } from "../src/platform/http/index.ts";
-import { decodeIoRequest, encodeIoHead, IO_HTTP_CHANNEL, IO_KIND_LIMITS, type IoKindLimits, type IoRequestKind } from "../src/platform/http/io_protocol.ts";
-import { bundledTrustedRootsPem, exchangeFailure, NodeHttpClient, pemBlocks, secureContextTrusting } from "../src/platform/http/node.ts";
+import {
+  decodeIoRequest,
+  encodeIoHead,
+  IO_HTTP_CHANNEL,
+  IO_KIND_LIMITS,
+  type IoKindLimits,
+  type IoRequestKind,
+} from "../src/platform/http/io_protocol.ts";
+import {
+  bundledTrustedRootsPem,
+  exchangeFailure,
+  NodeHttpClient,
+  pemBlocks,
+  secureContextTrusting,
+} from "../src/platform/http/node.ts";
 import type { HostNetwork } from "./network.ts";
 import type { HostContext, HostEventSink, HostStream, StreamTable } from "./registry.ts";
 import type { HostShared } from "./shared.ts";
@@ -58,7 +71,9 @@ export function ioHttpStream(options: IoOptions = {}): HostStream {
       return () => {};
     }
     const lookup = options.network !== undefined ? options.network.lookup : options.lookup;
-    const client = new NodeHttpClient(lookup === undefined ? { secureContext: contextFor(ctx) } : { secureContext: contextFor(ctx), lookup });
+    const client = new NodeHttpClient(
+      lookup === undefined ? { secureContext: contextFor(ctx) } : { secureContext: contextFor(ctx), lookup },
+    );
     client.connectionTimeoutMs = request.connectTimeoutMs;
     client.userAgent = request.userAgent;
     const limits = options.limits?.[request.kind ?? "subscription"] ?? IO_KIND_LIMITS[request.kind ?? "subscription"];
@@ -126,4 +141,6 @@ export function ioStreams(options: IoOptions = {}): StreamTable {
 }
 
 /** The io module as the host registers it: requests go out through the host's network. */
-export const ioHostModule = (shared: HostShared): { readonly streams: StreamTable } => ({ streams: ioStreams({ network: shared.network }) });
+export const ioHostModule = (shared: HostShared): { readonly streams: StreamTable } => ({
+  streams: ioStreams({ network: shared.network }),
+});

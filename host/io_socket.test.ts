@@ -67,7 +67,10 @@ describe("HTTPS through the host's socket", () => {
     server.on("moved.example.net", "/t", answer.text(200, "vless://x", { "subscription-userinfo": "upload=1" }));
     const m = await connect([pki.caPem]);
     const fetcher = new SubscriptionFetcher({ createClient: () => new IoHttpClient(m) });
-    const r = await fetcher.fetchSubscription(tryParseUri(server.url("sub.example.com", "/s"))!, new DeviceInfo("hw-9", "os", "1", "m", "3.0"));
+    const r = await fetcher.fetchSubscription(
+      tryParseUri(server.url("sub.example.com", "/s"))!,
+      new DeviceInfo("hw-9", "os", "1", "m", "3.0"),
+    );
     expect(r.body).toBe("vless://x");
     expect(r.headers.get("subscription-userinfo")).toBe("upload=1");
     expect(r.finalUrl?.toString()).toBe(server.url("moved.example.net", "/t"));
@@ -83,7 +86,10 @@ describe("HTTPS through the host's socket", () => {
     });
     const c = new IoHttpClient(await connect([pki.caPem]));
     const r = await c.send({ url: server.url("sub.example.com", "/h") });
-    expect(r.headers.filter(([n]) => n === "x-two")).toEqual([["x-two", "a"], ["x-two", "b"]]);
+    expect(r.headers.filter(([n]) => n === "x-two")).toEqual([
+      ["x-two", "a"],
+      ["x-two", "b"],
+    ]);
     expect(await readAll(r.body)).toBe("ok");
   });
 
@@ -97,7 +103,11 @@ describe("HTTPS through the host's socket", () => {
   it("a redirect to a name outside the host's table, or to an address beyond loopback, fails to connect with nothing sent", async () => {
     const port = new URL(server.url("sub.example.com", "/")).port;
     const c = new IoHttpClient(await connect([pki.caPem]));
-    for (const url of [`https://elsewhere.example.org:${port}/s`, `https://10.0.0.1:${port}/s`, `http://[2001:db8::1]:${port}/s`]) {
+    for (const url of [
+      `https://elsewhere.example.org:${port}/s`,
+      `https://10.0.0.1:${port}/s`,
+      `http://[2001:db8::1]:${port}/s`,
+    ]) {
       await expect(c.send({ url })).rejects.toMatchObject({ failure: "connect" });
     }
     expect(server.seen).toEqual([]);

@@ -14,9 +14,7 @@ describe("HostLog", () => {
   it("keeps only the newest lines in memory, one a line", () => {
     const log = new HostLog(null, 3, 1000, () => 0);
     for (const l of ["a", "b\nc", "d", "e"]) log.add(l);
-    expect(log.text()).toBe(
-      ["b c", "d", "e"].map((l) => `1970-01-01T00:00:00.000Z ${l}`).join("\n"),
-    );
+    expect(log.text()).toBe(["b c", "d", "e"].map((l) => `1970-01-01T00:00:00.000Z ${l}`).join("\n"));
   });
 
   it("writes a private file and rotates it past its size", () => {

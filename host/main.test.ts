@@ -8,10 +8,30 @@ import { parseCli, readExtraRoots } from "./main.ts";
 describe("host command line", () => {
   it.each<[string, string[], NodeJS.ProcessEnv, { port: number; dataDir: string; extraRootCert: string | null }]>([
     ["defaults", [], {}, { port: 8737, dataDir: join(homedir(), ".corvanel-host"), extraRootCert: null }],
-    ["environment", [], { CORVANEL_PORT: "9000", CORVANEL_DATA_DIR: "/tmp/d", CORVANEL_EXTRA_ROOT_CERT: "/tmp/ca.pem" }, { port: 9000, dataDir: "/tmp/d", extraRootCert: "/tmp/ca.pem" }],
-    ["flags win over the environment", ["--port", "0", "--data-dir=rel"], { CORVANEL_PORT: "9000" }, { port: 0, dataDir: resolve("rel"), extraRootCert: null }],
-    ["--port=N form", ["--port=65535"], {}, { port: 65535, dataDir: join(homedir(), ".corvanel-host"), extraRootCert: null }],
-    ["an extra root file", ["--extra-root-cert", "ca.pem"], {}, { port: 8737, dataDir: join(homedir(), ".corvanel-host"), extraRootCert: resolve("ca.pem") }],
+    [
+      "environment",
+      [],
+      { CORVANEL_PORT: "9000", CORVANEL_DATA_DIR: "/tmp/d", CORVANEL_EXTRA_ROOT_CERT: "/tmp/ca.pem" },
+      { port: 9000, dataDir: "/tmp/d", extraRootCert: "/tmp/ca.pem" },
+    ],
+    [
+      "flags win over the environment",
+      ["--port", "0", "--data-dir=rel"],
+      { CORVANEL_PORT: "9000" },
+      { port: 0, dataDir: resolve("rel"), extraRootCert: null },
+    ],
+    [
+      "--port=N form",
+      ["--port=65535"],
+      {},
+      { port: 65535, dataDir: join(homedir(), ".corvanel-host"), extraRootCert: null },
+    ],
+    [
+      "an extra root file",
+      ["--extra-root-cert", "ca.pem"],
+      {},
+      { port: 8737, dataDir: join(homedir(), ".corvanel-host"), extraRootCert: resolve("ca.pem") },
+    ],
   ])("%s", (_n, argv, env, want) => {
     expect(parseCli(argv, env)).toEqual(want);
   });
@@ -30,7 +50,15 @@ describe("host command line", () => {
 describe("the loopback switch of the command line", () => {
   it.each<[string, string[], NodeJS.ProcessEnv, Array<[string, string]> | undefined]>([
     ["off by default", [], {}, undefined],
-    ["a table from the flag", ["--loopback-names", "a.example.com=127.0.0.1,b.test=::1"], {}, [["a.example.com", "127.0.0.1"], ["b.test", "::1"]]],
+    [
+      "a table from the flag",
+      ["--loopback-names", "a.example.com=127.0.0.1,b.test=::1"],
+      {},
+      [
+        ["a.example.com", "127.0.0.1"],
+        ["b.test", "::1"],
+      ],
+    ],
     ["on without names", ["--loopback-names="], {}, []],
     ["from the environment", [], { CORVANEL_LOOPBACK_NAMES: "c.test" }, [["c.test", "127.0.0.1"]]],
   ])("%s", (_n, argv, env, want) => {

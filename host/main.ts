@@ -64,7 +64,10 @@ export function readExtraRoots(file: string): string[] {
   try {
     text = readFileSync(file, "utf8");
   } catch (e) {
-    throw new Error(`cannot read the extra root certificate file ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`, { cause: e });
+    throw new Error(
+      `cannot read the extra root certificate file ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`,
+      { cause: e },
+    );
   }
   const blocks = pemBlocks(text);
   if (blocks.length === 0) throw new Error(`${file} holds no PEM certificate ("-----BEGIN CERTIFICATE-----")`);
@@ -104,7 +107,8 @@ async function main(): Promise<void> {
   console.log(`(that address signs this browser in once; afterwards ${host.url} opens the app)`);
   console.log(`data folder: ${opts.dataDir}`);
   if (opts.extraRootCert !== null) console.log(`extra trusted roots: ${opts.extraRootCert}`);
-  if (opts.loopbackNames !== undefined) console.log(`network: loopback only (${opts.loopbackNames.size} names resolved)`);
+  if (opts.loopbackNames !== undefined)
+    console.log(`network: loopback only (${opts.loopbackNames.size} names resolved)`);
   console.log(`control token: in ${join(opts.dataDir, "control-token")}`);
   console.log("Stop the host with Ctrl-C.");
   const stop = () => {

@@ -16,7 +16,9 @@ describe("a loopback network", () => {
     ["to ::1", "six.test", "::1"],
   ])("resolves %s", async (_n, name, address) => {
     expect(await resolve(network.lookup!, name)).toEqual({ err: null, address });
-    expect((await resolve(network.lookup!, name, true)).address).toEqual([{ address, family: address.includes(":") ? 6 : 4 }]);
+    expect((await resolve(network.lookup!, name, true)).address).toEqual([
+      { address, family: address.includes(":") ? 6 : 4 },
+    ]);
   });
 
   it("fails every other name as unresolvable, and so does the check before a connect", async () => {
@@ -25,9 +27,12 @@ describe("a loopback network", () => {
     expect(() => network.checkHost("a.example.com")).toThrow(expect.objectContaining({ code: "ENOTFOUND" }));
   });
 
-  it.each(["10.0.0.1", "2001:db8::1", "[2001:db8::1]", "0.0.0.0"])("refuses the address %s before any connect", (address) => {
-    expect(() => network.checkHost(address)).toThrow(expect.objectContaining({ code: "ENOTFOUND" }));
-  });
+  it.each(["10.0.0.1", "2001:db8::1", "[2001:db8::1]", "0.0.0.0"])(
+    "refuses the address %s before any connect",
+    (address) => {
+      expect(() => network.checkHost(address)).toThrow(expect.objectContaining({ code: "ENOTFOUND" }));
+    },
+  );
 
   it.each(["127.0.0.1", "127.0.0.2", "::1", "[::1]", "sub.example.com"])("lets %s through", (host) => {
     expect(() => network.checkHost(host)).not.toThrow();
@@ -56,7 +61,14 @@ describe("a loopback network", () => {
 describe("the command line's table of loopback names", () => {
   it.each<[string, string, Array<[string, string]>]>([
     ["empty: no names", "", []],
-    ["pairs", "a.example.com=127.0.0.1, B.test=::1", [["a.example.com", "127.0.0.1"], ["b.test", "::1"]]],
+    [
+      "pairs",
+      "a.example.com=127.0.0.1, B.test=::1",
+      [
+        ["a.example.com", "127.0.0.1"],
+        ["b.test", "::1"],
+      ],
+    ],
     ["a bare name means 127.0.0.1", "c.test", [["c.test", "127.0.0.1"]]],
   ])("%s", (_n, text, want) => {
     expect([...parseLoopbackNames(text)]).toEqual(want);

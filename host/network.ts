@@ -45,7 +45,8 @@ function notFound(host: string): NodeJS.ErrnoException {
 }
 
 function tableOf(names: LoopbackNames): Map<string, string> {
-  const entries = names instanceof Map ? [...names.entries()] : Object.entries(names as Readonly<Record<string, string>>);
+  const entries =
+    names instanceof Map ? [...names.entries()] : Object.entries(names as Readonly<Record<string, string>>);
   const table = new Map<string, string>();
   for (const [name, address] of entries) {
     if (!isLoopbackAddress(address)) throw new Error(`${name} must resolve to a loopback address, not ${address}`);

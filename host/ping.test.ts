@@ -39,9 +39,17 @@ function vless(tag: string, port: number, host = "127.0.0.1") {
 describe("probe targets", () => {
   it.each([
     ["vnext", { settings: { vnext: [{ address: "a.example", port: 443 }] } }, [{ host: "a.example", port: 443 }]],
-    ["servers with a text port", { settings: { servers: [{ address: "b.example", port: "8443" }] } }, [{ host: "b.example", port: 8443 }]],
+    [
+      "servers with a text port",
+      { settings: { servers: [{ address: "b.example", port: "8443" }] } },
+      [{ host: "b.example", port: 8443 }],
+    ],
     ["settings address", { settings: { address: "c.example", port: 1 } }, [{ host: "c.example", port: 1 }]],
-    ["wireguard peer with IPv6", { settings: { peers: [{ endpoint: "[::1]:51820" }] } }, [{ host: "::1", port: 51820 }]],
+    [
+      "wireguard peer with IPv6",
+      { settings: { peers: [{ endpoint: "[::1]:51820" }] } },
+      [{ host: "::1", port: 51820 }],
+    ],
     ["port out of range", { settings: { address: "d.example", port: 70000 } }, []],
     ["no settings", { protocol: "freedom" }, []],
   ])("%s", (_name, outbound, expected) => {
@@ -66,7 +74,16 @@ describe("ping over loopback", () => {
     const closed = await closedPort();
     const pinger = new Pinger();
     const text = outboundsText([
-      { tag: "x", protocol: "vless", settings: { vnext: [{ address: "127.0.0.1", port: closed }, { address: "127.0.0.1", port: open }] } },
+      {
+        tag: "x",
+        protocol: "vless",
+        settings: {
+          vnext: [
+            { address: "127.0.0.1", port: closed },
+            { address: "127.0.0.1", port: open },
+          ],
+        },
+      },
     ]);
     const [v] = await pinger.pingServer(text, ["x"]);
     expect(v).toBeGreaterThanOrEqual(1);
@@ -106,7 +123,10 @@ describe("limits and scripts", () => {
       },
     });
     const outbounds = Array.from({ length: 12 }, (_, i) => vless(`t${i}`, 1000 + i, "h.test"));
-    const answer = await pinger.pingServer(outboundsText(outbounds), outbounds.map((o) => o.tag));
+    const answer = await pinger.pingServer(
+      outboundsText(outbounds),
+      outbounds.map((o) => o.tag),
+    );
     expect(answer).toEqual(Array(12).fill(7));
     expect(most).toBe(3);
   });
@@ -114,7 +134,8 @@ describe("limits and scripts", () => {
   it("a connect that never answers is cut at the time limit", async () => {
     const pinger = new Pinger({
       timeoutMs: 50,
-      connect: (_h, _p, timeoutMs) => new Promise((_, reject) => setTimeout(() => reject(new Error("timeout")), timeoutMs)),
+      connect: (_h, _p, timeoutMs) =>
+        new Promise((_, reject) => setTimeout(() => reject(new Error("timeout")), timeoutMs)),
     });
     expect(await pinger.pingServer(outboundsText([vless("a", 9, "h.test")]), ["a"])).toEqual([-1]);
   });
@@ -139,7 +160,10 @@ describe("limits and scripts", () => {
       },
     });
     const outbounds = Array.from({ length: 5 }, (_, i) => vless(`t${i}`, 1000 + i, "h.test"));
-    const answer = await pinger.pingServer(outboundsText(outbounds), outbounds.map((o) => o.tag));
+    const answer = await pinger.pingServer(
+      outboundsText(outbounds),
+      outbounds.map((o) => o.tag),
+    );
     expect(answer).toEqual([2000, 2000, -1, -1, -1]);
     expect(limits).toEqual([3000, 3000, 1000]);
     expect(clock).toBe(5000);
@@ -174,7 +198,9 @@ describe("limits and scripts", () => {
         ["outbounds", outboundsText(Array.from({ length: 8 }, (_, k) => vless(`t${k}`, 1000 + k, `h${i}.test`)))],
         ["tags", Array.from({ length: 8 }, (_, k) => `t${k}`)],
       ]);
-    const answer = (await pinger.handle(new Map([["servers", Array.from({ length: 70 }, (_, i) => server(i))]]))) as bigint[][];
+    const answer = (await pinger.handle(
+      new Map([["servers", Array.from({ length: 70 }, (_, i) => server(i))]]),
+    )) as bigint[][];
     expect(connects).toBe(512);
     expect(answer).toHaveLength(70);
     expect(answer[69]).toEqual(Array(8).fill(-1n));
@@ -185,7 +211,11 @@ describe("ping on a loopback network", () => {
   it("an unresolvable name or an address outside loopback fails as -1 with no lookup sent; listed names are probed", async () => {
     const open = await listener();
     const pinger = new Pinger({ timeoutMs: 2000, network: loopbackNetwork({ "up.example.com": "127.0.0.1" }) });
-    const text = outboundsText([vless("gone", 443, "a.example.com"), vless("far", 443, "10.0.0.1"), vless("up", open, "up.example.com")]);
+    const text = outboundsText([
+      vless("gone", 443, "a.example.com"),
+      vless("far", 443, "10.0.0.1"),
+      vless("up", open, "up.example.com"),
+    ]);
     const [gone, far, up] = await pinger.pingServer(text, ["gone", "far", "up"]);
     expect([gone, far]).toEqual([-1, -1]);
     expect(up).toBeGreaterThanOrEqual(1);

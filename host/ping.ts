@@ -247,7 +247,11 @@ export class Pinger {
         const outbounds = s.get("outbounds");
         const tags = s.get("tags");
         if (typeof outbounds !== "string" || !Array.isArray(tags)) return [-1];
-        return this.pingServer(outbounds, tags.filter((t): t is string => typeof t === "string"), probes);
+        return this.pingServer(
+          outbounds,
+          tags.filter((t): t is string => typeof t === "string"),
+          probes,
+        );
       }),
     );
     return answers.map((list) => list.map((v) => BigInt(v)));

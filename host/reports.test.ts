@@ -25,7 +25,11 @@ const good = { kind: "conn" as const, title: "Connection error: x", body: "", at
 function methodsOver(keeper: ReportKeeper, available = false) {
   const s: ReportsHostState = { available, keeper };
   const m = reportsMethods(s);
-  return { s, available: () => m.get("available")!(null, ctx), report: (a: ChannelMap | null) => m.get("report")!(a, ctx) };
+  return {
+    s,
+    available: () => m.get("available")!(null, ctx),
+    report: (a: ChannelMap | null) => m.get("report")!(a, ctx),
+  };
 }
 
 describe("reports channel of the host", () => {
@@ -67,7 +71,14 @@ describe("reports channel of the host", () => {
     expect(report(args({ ...good, kind: "log", attachment: "core 1\n\nlog", userInitiated: true }))).toBe(true);
     expect(statSync(join(dir, REPORTS_FILE)).mode & 0o777).toBe(0o600);
     expect(new ReportKeeper(dir).reports).toEqual([
-      { kind: "log", title: "Connection error: x", body: "", attachment: "core 1\n\nlog", userInitiated: true, at: 5000 },
+      {
+        kind: "log",
+        title: "Connection error: x",
+        body: "",
+        attachment: "core 1\n\nlog",
+        userInitiated: true,
+        at: 5000,
+      },
     ]);
   });
 

@@ -46,7 +46,12 @@ export interface ReportKeeperOptions {
 const MAX_FIELD = 2 << 20;
 
 function sizeOf(r: KeptReport): number {
-  return Buffer.byteLength(r.title) + Buffer.byteLength(r.body) + (r.attachment === null ? 0 : Buffer.byteLength(r.attachment)) + 64;
+  return (
+    Buffer.byteLength(r.title) +
+    Buffer.byteLength(r.body) +
+    (r.attachment === null ? 0 : Buffer.byteLength(r.attachment)) +
+    64
+  );
 }
 
 function reportToJson(r: KeptReport): JsonObject {
@@ -179,7 +184,8 @@ export function reportsMethods(s: ReportsHostState): MethodTable {
       "report",
       (args): ChannelValue => {
         const kind = textArg(args, "kind")!;
-        if (!(REPORT_KINDS as readonly string[]).includes(kind)) throw new PlatformException("bad_args", "unknown report kind");
+        if (!(REPORT_KINDS as readonly string[]).includes(kind))
+          throw new PlatformException("bad_args", "unknown report kind");
         const title = textArg(args, "title")!;
         const body = textArg(args, "body")!;
         const attachment = textArg(args, "attachment", true);

@@ -5,7 +5,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { EventChannel, MethodChannel } from "../src/platform/channel/channels.ts";
-import { MissingPluginException, PlatformException, type ChannelMap, type ChannelValue } from "../src/platform/channel/index.ts";
+import {
+  MissingPluginException,
+  PlatformException,
+  type ChannelMap,
+  type ChannelValue,
+} from "../src/platform/channel/index.ts";
 import { parseJson, writeJson, type JsonValue } from "../src/platform/json/index.ts";
 import { WebSocketMessenger, type WebSocketLike } from "../src/platform/web/ws_messenger.ts";
 import { hostModules } from "./methods.ts";
@@ -106,16 +111,36 @@ const obj = (o: Record<string, JsonValue>) => new Map(Object.entries(o));
 describe("WebSocket admission", () => {
   it.each<[string, () => string, () => Record<string, string>, number]>([
     ["the session cookie and the origin", () => "/ws", () => ({ origin: origin(), cookie: host.sessionCookie }), 101],
-    ["localhost origin", () => "/ws", () => ({ origin: `http://localhost:${host.port}`, cookie: host.sessionCookie }), 101],
+    [
+      "localhost origin",
+      () => "/ws",
+      () => ({ origin: `http://localhost:${host.port}`, cookie: host.sessionCookie }),
+      101,
+    ],
     ["no cookie", () => "/ws", () => ({ origin: origin() }), 403],
     ["a wrong cookie", () => "/ws", () => ({ origin: origin(), cookie: host.sessionCookie.replace(/=.*/, "=x") }), 403],
-    ["another port's cookie name", () => "/ws", () => ({ origin: origin(), cookie: host.sessionCookie.replace(/_\d+=/, "_1=") }), 403],
-    ["the control token as cookie", () => "/ws", () => ({ origin: origin(), cookie: host.sessionCookie.replace(/=.*/, `=${host.controlToken}`) }), 403],
+    [
+      "another port's cookie name",
+      () => "/ws",
+      () => ({ origin: origin(), cookie: host.sessionCookie.replace(/_\d+=/, "_1=") }),
+      403,
+    ],
+    [
+      "the control token as cookie",
+      () => "/ws",
+      () => ({ origin: origin(), cookie: host.sessionCookie.replace(/=.*/, `=${host.controlToken}`) }),
+      403,
+    ],
     ["another origin", () => "/ws", () => ({ origin: "http://evil.example", cookie: host.sessionCookie }), 403],
     ["no origin", () => "/ws", () => ({ cookie: host.sessionCookie }), 403],
     ["another port's origin", () => "/ws", () => ({ origin: "http://127.0.0.1:1", cookie: host.sessionCookie }), 403],
     ["another path", () => "/other", () => ({ origin: origin(), cookie: host.sessionCookie }), 403],
-    ["a rebound host name", () => "/ws", () => ({ origin: origin(), host: "evil.example", cookie: host.sessionCookie }), 403],
+    [
+      "a rebound host name",
+      () => "/ws",
+      () => ({ origin: origin(), host: "evil.example", cookie: host.sessionCookie }),
+      403,
+    ],
   ])("%s", async (_name, path, headers, status) => {
     await expect(upgradeStatus(path(), headers())).resolves.toBe(status);
   });
@@ -165,14 +190,19 @@ describe("WebSocket messenger against the host", () => {
 
   it("a refused socket fails the waiting calls with disconnected", async () => {
     const ch = new MethodChannel(VPN, messenger("wrong-token"));
-    await expect(ch.invokeMethod("appVersion")).rejects.toMatchObject({ name: "PlatformException", code: "disconnected" });
+    await expect(ch.invokeMethod("appVersion")).rejects.toMatchObject({
+      name: "PlatformException",
+      code: "disconnected",
+    });
   });
 
   it("a dropped socket fails unanswered calls, then reconnects and subscribes again", async () => {
     const m = messenger();
     const ch = new MethodChannel(VPN, m);
     const states: string[] = [];
-    new EventChannel(VPN_STATE, m).receiveBroadcastStream().listen((v) => states.push(String((v as ChannelMap).get("status"))));
+    new EventChannel(VPN_STATE, m)
+      .receiveBroadcastStream()
+      .listen((v) => states.push(String((v as ChannelMap).get("status"))));
     await vi.waitFor(() => expect(states).toEqual(["disconnected"]));
     const slow = ch.invokeMethod("slow");
     await vi.waitFor(() => expect(release).toHaveLength(1));
@@ -223,7 +253,12 @@ describe("host methods", () => {
     // One host per data folder: the first one stops before the second starts.
     for (const m of messengers.splice(0)) m.close();
     await host.close();
-    const again = await startHost({ port: 0, dataDir: host.context.dataDir, distDir: join(dir, "dist"), loopbackNames: {} });
+    const again = await startHost({
+      port: 0,
+      dataDir: host.context.dataDir,
+      distDir: join(dir, "dist"),
+      loopbackNames: {},
+    });
     try {
       const b = (await new MethodChannel(VPN, messengerFor(again)).invokeMethod("deviceInfo")) as ChannelMap;
       expect(b.get("hwid")).toBe(a.get("hwid"));
@@ -255,11 +290,15 @@ describe("tunnel simulation", () => {
     new EventChannel(VPN_STATE, m).receiveBroadcastStream().listen((v) => states.push(v as ChannelMap));
     await vi.waitFor(() => expect(states).toHaveLength(1));
     await ch.invokeMethod("connect", { config: '{"outbounds":[]}' });
-    await vi.waitFor(() => expect(states.map((s) => s.get("status"))).toEqual(["disconnected", "connecting", "connected"]));
+    await vi.waitFor(() =>
+      expect(states.map((s) => s.get("status"))).toEqual(["disconnected", "connecting", "connected"]),
+    );
     expect(typeof states[2]!.get("connectedSince")).toBe("bigint");
     expect(states[2]!.get("blocked")).toBe(false);
     await ch.invokeMethod("disconnect");
-    await vi.waitFor(() => expect(states.map((s) => s.get("status")).slice(3)).toEqual(["disconnecting", "disconnected"]));
+    await vi.waitFor(() =>
+      expect(states.map((s) => s.get("status")).slice(3)).toEqual(["disconnecting", "disconnected"]),
+    );
     const res = await http("GET", "/control/last-config");
     expect(parseJson(res.text)).toEqual(obj({ config: '{"outbounds":[]}' }));
   });
@@ -350,7 +389,13 @@ describe("control interface", () => {
   ])("answers 400 to a body that is %s", async (_n, text) => {
     const res = await new Promise<number>((resolve, reject) => {
       const req = request(
-        { host: "127.0.0.1", port: host.port, method: "POST", path: "/control/network-kind", headers: { "x-control-token": host.controlToken } },
+        {
+          host: "127.0.0.1",
+          port: host.port,
+          method: "POST",
+          path: "/control/network-kind",
+          headers: { "x-control-token": host.controlToken },
+        },
         (r) => {
           r.resume();
           resolve(r.statusCode ?? 0);
@@ -366,7 +411,11 @@ describe("control interface", () => {
 function messengerFor(h: RunningHost): WebSocketMessenger {
   const m = new WebSocketMessenger({
     url: `ws://127.0.0.1:${h.port}/ws`,
-    createSocket: (url) => new WebSocket(url, { origin: h.url.replace(/\/$/, ""), headers: { cookie: h.sessionCookie } }) as unknown as WebSocketLike,
+    createSocket: (url) =>
+      new WebSocket(url, {
+        origin: h.url.replace(/\/$/, ""),
+        headers: { cookie: h.sessionCookie },
+      }) as unknown as WebSocketLike,
   });
   messengers.push(m);
   return m;

@@ -167,12 +167,21 @@ async function startLocked(options: HostOptions, releaseLock: () => void): Promi
       return;
     }
     if (path === SESSION_PATH) {
-      res.writeHead(auth.hasSession(req.headers.cookie, port) ? 204 : 401, { ...COMMON_HEADERS, "cache-control": "no-store" }).end();
+      res
+        .writeHead(auth.hasSession(req.headers.cookie, port) ? 204 : 401, {
+          ...COMMON_HEADERS,
+          "cache-control": "no-store",
+        })
+        .end();
       return;
     }
     if (!auth.hasSession(req.headers.cookie, port)) {
       const page = path === "/" || path === "/index.html";
-      res.writeHead(401, { ...COMMON_HEADERS, "content-type": page ? "text/html; charset=utf-8" : "text/plain; charset=utf-8", "cache-control": "no-store" });
+      res.writeHead(401, {
+        ...COMMON_HEADERS,
+        "content-type": page ? "text/html; charset=utf-8" : "text/plain; charset=utf-8",
+        "cache-control": "no-store",
+      });
       res.end(page ? SIGN_IN_PAGE : "sign in first: open the address the host printed");
       return;
     }
@@ -198,11 +207,25 @@ async function startLocked(options: HostOptions, releaseLock: () => void): Promi
       return;
     }
     if (!fresh) {
-      res.writeHead(403, { ...COMMON_HEADERS, "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-      res.end(SIGN_IN_PAGE.replace("<p data-testid", "<p>This address was used already or is not the host's.</p>\n<p data-testid"));
+      res.writeHead(403, {
+        ...COMMON_HEADERS,
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+      });
+      res.end(
+        SIGN_IN_PAGE.replace(
+          "<p data-testid",
+          "<p>This address was used already or is not the host's.</p>\n<p data-testid",
+        ),
+      );
       return;
     }
-    res.writeHead(303, { ...COMMON_HEADERS, location: "/", "set-cookie": auth.sessionSetCookie(port), "cache-control": "no-store" });
+    res.writeHead(303, {
+      ...COMMON_HEADERS,
+      location: "/",
+      "set-cookie": auth.sessionSetCookie(port),
+      "cache-control": "no-store",
+    });
     res.end();
     options.onSignIn?.();
   };

@@ -21,7 +21,13 @@ beforeEach(async () => {
   const dist = join(dir, "dist");
   mkdirSync(dist);
   writeFileSync(join(dist, "index.html"), "<html></html>");
-  host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: dist, tunnelDelayMs: 20, loopbackNames: { "up.example.com": "127.0.0.1" } });
+  host = await startHost({
+    port: 0,
+    dataDir: join(dir, "data"),
+    distDir: dist,
+    tunnelDelayMs: 20,
+    loopbackNames: { "up.example.com": "127.0.0.1" },
+  });
 });
 
 afterEach(async () => {
@@ -29,14 +35,23 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function control(method: string, path: string, body?: Record<string, unknown>): Promise<{ status: number; json: JsonObject }> {
+function control(
+  method: string,
+  path: string,
+  body?: Record<string, unknown>,
+): Promise<{ status: number; json: JsonObject }> {
   return new Promise((resolve, reject) => {
     const req = request(
       { host: "127.0.0.1", port: host.port, method, path, headers: { "x-control-token": host.controlToken } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, json: parseJson(Buffer.concat(chunks).toString("utf8")) as JsonObject }));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            json: parseJson(Buffer.concat(chunks).toString("utf8")) as JsonObject,
+          }),
+        );
       },
     );
     req.on("error", reject);
@@ -50,9 +65,16 @@ describe("ping of a host started loopback-only", () => {
     await new Promise<void>((r) => listener.listen(0, "127.0.0.1", () => r()));
     const port = (listener.address() as AddressInfo).port;
     const server = (address: string, p: number) =>
-      fromPlain({ outbounds: JSON.stringify({ outbounds: [{ tag: "proxy", protocol: "vless", settings: { address, port: p } }] }), tags: ["proxy"] });
+      fromPlain({
+        outbounds: JSON.stringify({ outbounds: [{ tag: "proxy", protocol: "vless", settings: { address, port: p } }] }),
+        tags: ["proxy"],
+      });
     try {
-      const answer = (await host.dispatcher.call(VPN, "ping", fromPlain({ servers: [server("up.example.com", port), server("a.example.com", 443), server("10.0.0.1", 443)] }))) as bigint[][];
+      const answer = (await host.dispatcher.call(
+        VPN,
+        "ping",
+        fromPlain({ servers: [server("up.example.com", port), server("a.example.com", 443), server("10.0.0.1", 443)] }),
+      )) as bigint[][];
       expect(answer[0]![0]! >= 1n).toBe(true);
       expect(answer.slice(1)).toEqual([[-1n], [-1n]]);
       expect(takeNetworkRefusals()).toEqual([]);
@@ -85,7 +107,12 @@ describe("servers control over HTTP", () => {
     await control("POST", "/control/store", { name: "selected_server", value: "Beta" });
     await control("POST", "/control/store", { name: "vpn_config", value: "old" });
     const run = await control("POST", "/control/rebuild-config");
-    expect(run.json).toEqual(new Map<string, JsonValue>([["result", "rebuilt"], ["exitCode", 0n]]));
+    expect(run.json).toEqual(
+      new Map<string, JsonValue>([
+        ["result", "rebuilt"],
+        ["exitCode", 0n],
+      ]),
+    );
     expect((await control("GET", "/control/store")).json.get("vpn_config")).toBe(buildXrayConfig(servers[1]!));
   }, 60_000);
 });

@@ -42,7 +42,15 @@ function startHost() {
   stores.push(store);
   const ctx: HostContext = { store, dataDir: dir, extraRoots: [], log: () => {} };
   const tunnel = new TunnelSim(300, realTimers);
-  const shared = { ctx, store, tunnel, apps: new Set(), networkKind: "wifi", sharedText: null, appVersion: "0" } as unknown as HostShared;
+  const shared = {
+    ctx,
+    store,
+    tunnel,
+    apps: new Set(),
+    networkKind: "wifi",
+    sharedText: null,
+    appVersion: "0",
+  } as unknown as HostShared;
   const dispatcher = new ModuleDispatcher(hostModules, shared, ctx);
   const link = new MemoryLink(dispatcher);
   const controller = new ServersController(new VpnChannel(link.messenger));
@@ -102,13 +110,18 @@ describe("controller and stand-in host", () => {
     const h = startHost();
     const c = h.controller;
     await flush();
-    const servers = [
-      entry("Alpha", "alpha.test"),
-      entry("Beta", "beta.test"),
-    ];
+    const servers = [entry("Alpha", "alpha.test"), entry("Beta", "beta.test")];
     await c.applySubscription(record({ servers }), null);
-    await handleServersControl("POST /control/ping", fromPlain({ address: "alpha.test", latency: 80 }) as JsonObject, h.shared);
-    await handleServersControl("POST /control/ping", fromPlain({ address: "beta.test", latency: -1 }) as JsonObject, h.shared);
+    await handleServersControl(
+      "POST /control/ping",
+      fromPlain({ address: "alpha.test", latency: 80 }) as JsonObject,
+      h.shared,
+    );
+    await handleServersControl(
+      "POST /control/ping",
+      fromPlain({ address: "beta.test", latency: -1 }) as JsonObject,
+      h.shared,
+    );
     await c.pingAllServers();
     const [a, b] = c.currentSubscription!.servers;
     expect(c.pingOf(a!)?.latency).toBe(80);

@@ -49,7 +49,11 @@ export class ServersControlError extends Error {
  * Answers the control requests above; undefined for any other route, so the caller goes on.
  * `route` is "METHOD /path".
  */
-export async function handleServersControl(route: string, body: JsonObject, shared: HostShared): Promise<JsonValue | undefined> {
+export async function handleServersControl(
+  route: string,
+  body: JsonObject,
+  shared: HostShared,
+): Promise<JsonValue | undefined> {
   const s = serversHostState(shared);
   const ok = new Map<string, JsonValue>([["ok", true]]);
   switch (route) {

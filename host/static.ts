@@ -59,7 +59,9 @@ export async function serveStatic(root: string, urlPath: string, res: ServerResp
     if (!missing) {
       // Out of file descriptors, a permission problem, a disk error: not a missing build.
       res.writeHead(503, { ...text, "retry-after": "1" });
-      res.end(`The host could not read the app's files (${code ?? "read error"}). Try again; if it persists, restart the host.`);
+      res.end(
+        `The host could not read the app's files (${code ?? "read error"}). Try again; if it persists, restart the host.`,
+      );
     } else if (path === join(root, "index.html")) {
       res.writeHead(503, text);
       res.end("The app is not built. Run: npm run build");

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -38,14 +47,18 @@ describe("FileStore", () => {
   });
 
   it.each([
-    ["not JSON", "{\"a\":"],
-    ["a list", "[\"a\"]"],
+    ["not JSON", '{"a":'],
+    ["a list", '["a"]'],
     ["a non-text value", '{"a":1}'],
     ["empty", ""],
   ])("moves a file that is %s aside and starts empty", (_n, text) => {
     writeFileSync(join(dir, STORE_FILE), text);
     const lines: string[] = [];
-    const s = new FileStore(dir, (l) => lines.push(l), () => Date.UTC(2026, 0, 2, 3, 4, 5));
+    const s = new FileStore(
+      dir,
+      (l) => lines.push(l),
+      () => Date.UTC(2026, 0, 2, 3, 4, 5),
+    );
     expect(s.entries()).toEqual([]);
     const aside = join(dir, `${STORE_FILE}.corrupt-2026-01-02T03-04-05-000Z`);
     expect(readFileSync(aside, "utf8")).toBe(text);
@@ -73,7 +86,10 @@ describe("FileStore", () => {
     expect(s.read("other")).toBeNull();
     rmSync(join(dir, STORE_FILE), { recursive: true });
     await s.write("z", "1");
-    expect(new FileStore(dir).entries()).toEqual([["k", "old"], ["z", "1"]]);
+    expect(new FileStore(dir).entries()).toEqual([
+      ["k", "old"],
+      ["z", "1"],
+    ]);
     expect(readdirSync(dir)).toEqual([STORE_FILE]);
   });
 });
@@ -81,9 +97,16 @@ describe("FileStore", () => {
 describe("FileStore writes", () => {
   it("writes changes that arrive together in one file write, and acknowledges each once it is durable", async () => {
     const writes: Array<{ text: string; finish: () => void }> = [];
-    const s = new FileStore(dir, () => {}, Date.now, (_path, bytes) => {
-      return new Promise<void>((resolve) => writes.push({ text: Buffer.from(bytes).toString("utf8"), finish: resolve }));
-    });
+    const s = new FileStore(
+      dir,
+      () => {},
+      Date.now,
+      (_path, bytes) => {
+        return new Promise<void>((resolve) =>
+          writes.push({ text: Buffer.from(bytes).toString("utf8"), finish: resolve }),
+        );
+      },
+    );
     const acked: string[] = [];
     const first = Array.from({ length: 50 }, (_, i) => s.write(`k${i}`, "v").then(() => acked.push(`k${i}`)));
     await new Promise((res) => setImmediate(res));

@@ -155,7 +155,10 @@ export class FileStore implements HostStore {
 
   /** Resolves once every change made so far is written (or has failed). */
   idle(): Promise<void> {
-    const pending = this.waiting === null ? null : new Promise<void>((resolve) => this.waiting!.waiters.push({ resolve, reject: () => resolve() }));
+    const pending =
+      this.waiting === null
+        ? null
+        : new Promise<void>((resolve) => this.waiting!.waiters.push({ resolve, reject: () => resolve() }));
     return Promise.all([this.writing ?? Promise.resolve(), pending]).then(() => {});
   }
 

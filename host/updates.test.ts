@@ -1,5 +1,15 @@
 // The host's update folder, its file service and "installUpdate", through a running host.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createHash } from "node:crypto";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -32,17 +42,27 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const files = (method: string, args: Record<string, ChannelValue>) => host.dispatcher.call(UPDATE_FILES_CHANNEL, method, new Map(Object.entries(args)));
+const files = (method: string, args: Record<string, ChannelValue>) =>
+  host.dispatcher.call(UPDATE_FILES_CHANNEL, method, new Map(Object.entries(args)));
 const vpn = (method: string, args: Record<string, ChannelValue> | null = null) =>
   host.dispatcher.call(VPN, method, args === null ? null : new Map(Object.entries(args)));
 
-function control(method: string, path: string, body?: Record<string, unknown>): Promise<{ status: number; json: JsonValue }> {
+function control(
+  method: string,
+  path: string,
+  body?: Record<string, unknown>,
+): Promise<{ status: number; json: JsonValue }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: host.port, method, path, headers: { "x-control-token": host.controlToken } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, json: parseJson(Buffer.concat(chunks).toString("utf8")) }));
-    });
+    const req = request(
+      { host: "127.0.0.1", port: host.port, method, path, headers: { "x-control-token": host.controlToken } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, json: parseJson(Buffer.concat(chunks).toString("utf8")) }),
+        );
+      },
+    );
     req.on("error", reject);
     req.end(body === undefined ? undefined : writeJson(fromPlain(body)));
   });
@@ -87,8 +107,16 @@ describe("the update folder", () => {
     ["a text that is no path", "create", { path: () => 42n }],
     ["a NUL in the path", "delete", { path: (f) => `${f}/Corvanel-1.apk\u0000.part` }],
     ["a host store file", "delete", { path: (_f, d) => join(d, "data", "store.json") }],
-    ["a rename to another name", "rename", { from: (f) => `${f}/Corvanel-1.apk.part`, to: (f) => `${f}/Corvanel-2.apk` }],
-    ["a rename out of the folder", "rename", { from: (f) => `${f}/Corvanel-1.apk.part`, to: (_f, d) => join(d, "Corvanel-1.apk") }],
+    [
+      "a rename to another name",
+      "rename",
+      { from: (f) => `${f}/Corvanel-1.apk.part`, to: (f) => `${f}/Corvanel-2.apk` },
+    ],
+    [
+      "a rename out of the folder",
+      "rename",
+      { from: (f) => `${f}/Corvanel-1.apk.part`, to: (_f, d) => join(d, "Corvanel-1.apk") },
+    ],
   ])("refuses %s", async (_n, method, args) => {
     await files("createFolder", { path: folder });
     writeFileSync(join(folder, "Corvanel-1.apk.part"), "x");
@@ -103,13 +131,17 @@ describe("the update folder", () => {
     writeFileSync(outside, "keep");
     symlinkSync(outside, join(folder, "Corvanel-1.apk.part"));
     await expect(files("create", { path: `${folder}/Corvanel-1.apk.part` })).rejects.toBeInstanceOf(PlatformException);
-    await expect(files("append", { path: `${folder}/Corvanel-1.apk.part`, bytes: new Uint8Array([1]) })).rejects.toBeInstanceOf(PlatformException);
+    await expect(
+      files("append", { path: `${folder}/Corvanel-1.apk.part`, bytes: new Uint8Array([1]) }),
+    ).rejects.toBeInstanceOf(PlatformException);
     expect(readFileSync(outside, "utf8")).toBe("keep");
   });
 
   it("answers a missing file with the system's text", async () => {
     await files("createFolder", { path: folder });
-    await expect(files("append", { path: `${folder}/Corvanel-1.apk.part`, bytes: new Uint8Array([1]) })).rejects.toMatchObject({
+    await expect(
+      files("append", { path: `${folder}/Corvanel-1.apk.part`, bytes: new Uint8Array([1]) }),
+    ).rejects.toMatchObject({
       code: "file",
       message: "no such file or directory",
     });
@@ -123,10 +155,19 @@ describe("installUpdate", () => {
     await writePackage("Corvanel-1.5.0.apk", script);
     chmodSync(join(folder, "Corvanel-1.5.0.apk"), 0o755);
     await control("POST", "/control/install-answer", { mode: "text", text: "cancelled" });
-    expect(await vpn("installUpdate", { path: `${folder}/Corvanel-1.5.0.apk`, version: "1.5.0", build: 15n })).toBe("cancelled");
+    expect(await vpn("installUpdate", { path: `${folder}/Corvanel-1.5.0.apk`, version: "1.5.0", build: 15n })).toBe(
+      "cancelled",
+    );
     const installs = await control("GET", "/control/installs");
     expect(installs.json).toEqual(
-      fromPlain([{ path: join(folder, "Corvanel-1.5.0.apk"), version: "1.5.0", build: 15, sha256: createHash("sha256").update(script).digest("hex") }]),
+      fromPlain([
+        {
+          path: join(folder, "Corvanel-1.5.0.apk"),
+          version: "1.5.0",
+          build: 15,
+          sha256: createHash("sha256").update(script).digest("hex"),
+        },
+      ]),
     );
     expect(existsSync(marker)).toBe(false);
     expect(host.shared.hostLog.text()).toContain("installUpdate: Corvanel-1.5.0.apk 1.5.0 (15)");
@@ -152,9 +193,15 @@ describe("installUpdate", () => {
     ["a build that is no integer", { path: "GOOD", version: "1", build: "1" }],
   ])("refuses %s", async (_n, args) => {
     await writePackage("Corvanel-1.5.0.apk", new Uint8Array([1]));
-    const paths: Record<string, string> = { PART: `${folder}/Corvanel-1.5.0.apk.part`, MISSING: `${folder}/Corvanel-9.apk`, GOOD: `${folder}/Corvanel-1.5.0.apk` };
+    const paths: Record<string, string> = {
+      PART: `${folder}/Corvanel-1.5.0.apk.part`,
+      MISSING: `${folder}/Corvanel-9.apk`,
+      GOOD: `${folder}/Corvanel-1.5.0.apk`,
+    };
     const path = args.path as string;
-    await expect(vpn("installUpdate", { ...args, path: paths[path] ?? path })).rejects.toBeInstanceOf(PlatformException);
+    await expect(vpn("installUpdate", { ...args, path: paths[path] ?? path })).rejects.toBeInstanceOf(
+      PlatformException,
+    );
     expect((await control("GET", "/control/installs")).json).toEqual([]);
   });
 

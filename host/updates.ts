@@ -51,7 +51,11 @@ const states = new WeakMap<HostShared, UpdatesHostState>();
 export function updatesHostState(shared: HostShared): UpdatesHostState {
   let s = states.get(shared);
   if (s === undefined) {
-    s = { folder: shared.updateFolder ? join(resolve(shared.ctx.dataDir), UPDATE_FOLDER) : null, answer: { mode: "never" }, installs: [] };
+    s = {
+      folder: shared.updateFolder ? join(resolve(shared.ctx.dataDir), UPDATE_FOLDER) : null,
+      answer: { mode: "never" },
+      installs: [],
+    };
     states.set(shared, s);
   }
   return s;
@@ -76,7 +80,11 @@ async function io<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** The resolved path when `given` names a package file (with `.part` when `part`) right inside `folder`. */
-export function updateFilePath(folder: string | null, given: ChannelValue | undefined, part: "part" | "final" | "either"): string {
+export function updateFilePath(
+  folder: string | null,
+  given: ChannelValue | undefined,
+  part: "part" | "final" | "either",
+): string {
   if (folder === null || typeof given !== "string" || given.length > 4096 || given.includes("\0")) refuse();
   const p = resolve(given);
   if (dirname(p) !== folder) refuse();
@@ -103,7 +111,7 @@ async function regularFile(path: string): Promise<{ size: number } | null> {
 async function writeTo(path: string, bytes: Uint8Array, flags: number): Promise<void> {
   const handle = await open(path, flags | constants.O_WRONLY | constants.O_NOFOLLOW, 0o600);
   try {
-    for (let off = 0; off < bytes.length; ) off += (await handle.write(bytes, off, bytes.length - off)).bytesWritten;
+    for (let off = 0; off < bytes.length;) off += (await handle.write(bytes, off, bytes.length - off)).bytesWritten;
   } finally {
     await handle.close();
   }
@@ -121,7 +129,12 @@ export function updateFileMethods(shared: HostShared): MethodTable {
       "createFolder",
       (args) =>
         io(async () => {
-          if (s.folder === null || typeof arg(args, "path") !== "string" || resolve(arg(args, "path") as string) !== s.folder) refuse();
+          if (
+            s.folder === null ||
+            typeof arg(args, "path") !== "string" ||
+            resolve(arg(args, "path") as string) !== s.folder
+          )
+            refuse();
           await mkdir(s.folder, { recursive: true, mode: 0o700 });
           return null;
         }),
@@ -142,10 +155,12 @@ export function updateFileMethods(shared: HostShared): MethodTable {
         io(async () => {
           const p = updateFilePath(s.folder, arg(args, "path"), "part");
           const bytes = arg(args, "bytes");
-          if (!(bytes instanceof Uint8Array) || bytes.length > MAX_APPEND) throw new PlatformException("bad_args", "bytes must be at most 8 MiB");
+          if (!(bytes instanceof Uint8Array) || bytes.length > MAX_APPEND)
+            throw new PlatformException("bad_args", "bytes must be at most 8 MiB");
           const file = await regularFile(p);
           if (file === null) throw new PlatformException("file", "no such file or directory");
-          if (file.size + bytes.length > maxPackageSize) throw new PlatformException("file", "the package is larger than allowed");
+          if (file.size + bytes.length > maxPackageSize)
+            throw new PlatformException("file", "the package is larger than allowed");
           await writeTo(p, bytes, constants.O_APPEND);
           return null;
         }),
@@ -184,7 +199,8 @@ export function updateMethods(shared: HostShared): MethodTable {
       async (args, ctx) => {
         const version = arg(args, "version");
         const build = arg(args, "build");
-        if (typeof version !== "string" || typeof build !== "bigint") throw new PlatformException("bad_args", "version must be a text and build an integer");
+        if (typeof version !== "string" || typeof build !== "bigint")
+          throw new PlatformException("bad_args", "version must be a text and build an integer");
         const path = updateFilePath(s.folder, arg(args, "path"), "final");
         const sha256 = await io(async () => {
           if ((await regularFile(path)) === null) throw new PlatformException("file", "no such file or directory");
@@ -192,7 +208,11 @@ export function updateMethods(shared: HostShared): MethodTable {
           const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
           try {
             const buf = Buffer.alloc(1 << 20);
-            for (let n = (await handle.read(buf, 0, buf.length, null)).bytesRead; n > 0; n = (await handle.read(buf, 0, buf.length, null)).bytesRead) {
+            for (
+              let n = (await handle.read(buf, 0, buf.length, null)).bytesRead;
+              n > 0;
+              n = (await handle.read(buf, 0, buf.length, null)).bytesRead
+            ) {
               hash.update(buf.subarray(0, n));
             }
           } finally {
@@ -225,8 +245,13 @@ export function updateMethods(shared: HostShared): MethodTable {
 }
 
 /** The two host modules: the vpn channel's methods and the file service. */
-export function updatesHostModules(): Array<(shared: HostShared) => { readonly channel?: string; readonly methods: MethodTable }> {
-  return [(sh) => ({ methods: updateMethods(sh) }), (sh) => ({ channel: UPDATE_FILES_CHANNEL, methods: updateFileMethods(sh) })];
+export function updatesHostModules(): Array<
+  (shared: HostShared) => { readonly channel?: string; readonly methods: MethodTable }
+> {
+  return [
+    (sh) => ({ methods: updateMethods(sh) }),
+    (sh) => ({ channel: UPDATE_FILES_CHANNEL, methods: updateFileMethods(sh) }),
+  ];
 }
 
 /** A control request that is not valid; answered with status 400. */
@@ -245,9 +270,13 @@ export function handleUpdatesControl(route: string, body: JsonObject, shared: Ho
       if (mode === "none" || mode === "never") s.answer = { mode };
       else if ((mode === "text" || mode === "late") && typeof text === "string") {
         if (mode === "text") s.answer = { mode, text };
-        else if (typeof delay === "bigint" && delay >= 0n && delay <= 600_000n) s.answer = { mode, text, delayMs: Number(delay) };
+        else if (typeof delay === "bigint" && delay >= 0n && delay <= 600_000n)
+          s.answer = { mode, text, delayMs: Number(delay) };
         else throw new UpdatesControlError("delayMs must be an integer from 0 to 600000");
-      } else throw new UpdatesControlError('mode must be "text", "none", "late" or "never", with a text for the first and "late"');
+      } else
+        throw new UpdatesControlError(
+          'mode must be "text", "none", "late" or "never", with a text for the first and "late"',
+        );
       return new Map([["ok", true]]);
     }
     case "GET /control/installs":

@@ -24,12 +24,38 @@ function importsOf(file: string): string[] {
 }
 
 const rules: Array<{ folder: string; forbidden: RegExp; allowed: string; except?: RegExp }> = [
-  { folder: "src/xray_config", forbidden: /^(react|react-dom|node:|ws$)|\/(screens|servers|app|maintenance)\//, allowed: "src/platform (JSON model) only" },
-  { folder: "src/servers", forbidden: /^(react|react-dom|node:|ws$)|\/(screens|platform\/web|platform\/node)\//, allowed: "src/xray_config, src/app, src/platform seams", except: /\/servers\/testing\// },
-  { folder: "src/maintenance", forbidden: /^(react|react-dom|node:|ws$)|\/(screens|platform\/web|platform\/node)\//, allowed: "src/app, src/servers, src/platform seams", except: /\/maintenance\/updates\/testing\// },
-  { folder: "src/screens", forbidden: /^(node:|ws$)|\/platform\/node\//, allowed: "React, src/app, src/servers, src/maintenance, src/platform seams" },
-  { folder: "src/app", forbidden: /\/screens\//, allowed: "src/app, src/servers, src/xray_config, src/platform (the screens plug in through the root's props)" },
-  { folder: "src/platform", forbidden: /(^|\/)host\//, allowed: "its own seams (the stand-in host is wired in by the entries)" },
+  {
+    folder: "src/xray_config",
+    forbidden: /^(react|react-dom|node:|ws$)|\/(screens|servers|app|maintenance)\//,
+    allowed: "src/platform (JSON model) only",
+  },
+  {
+    folder: "src/servers",
+    forbidden: /^(react|react-dom|node:|ws$)|\/(screens|platform\/web|platform\/node)\//,
+    allowed: "src/xray_config, src/app, src/platform seams",
+    except: /\/servers\/testing\//,
+  },
+  {
+    folder: "src/maintenance",
+    forbidden: /^(react|react-dom|node:|ws$)|\/(screens|platform\/web|platform\/node)\//,
+    allowed: "src/app, src/servers, src/platform seams",
+    except: /\/maintenance\/updates\/testing\//,
+  },
+  {
+    folder: "src/screens",
+    forbidden: /^(node:|ws$)|\/platform\/node\//,
+    allowed: "React, src/app, src/servers, src/maintenance, src/platform seams",
+  },
+  {
+    folder: "src/app",
+    forbidden: /\/screens\//,
+    allowed: "src/app, src/servers, src/xray_config, src/platform (the screens plug in through the root's props)",
+  },
+  {
+    folder: "src/platform",
+    forbidden: /(^|\/)host\//,
+    allowed: "its own seams (the stand-in host is wired in by the entries)",
+  },
 ];
 
 /** Relative imports of the folder's own files, resolved to paths under it. */
@@ -95,7 +121,14 @@ describe("import circles", () => {
       ["/d", []],
     ]);
     expect(findCircle(g)).toEqual(["/a", "/b", "/c", "/a"]);
-    expect(findCircle(new Map([["/a", ["/b"]], ["/b", []]]))).toBeNull();
+    expect(
+      findCircle(
+        new Map([
+          ["/a", ["/b"]],
+          ["/b", []],
+        ]),
+      ),
+    ).toBeNull();
   });
 
   it("src/servers has none, type-only imports included", () => {

@@ -36,7 +36,13 @@ describe("the headless switch", () => {
     const host = hostWith();
     const runner = vi.fn(async () => {});
     const startApp = vi.fn();
-    expect(await main(["--rebuild-service-config"], { messenger: host.messenger, runServiceConfigRebuild: runner, startApp })).toBeNull();
+    expect(
+      await main(["--rebuild-service-config"], {
+        messenger: host.messenger,
+        runServiceConfigRebuild: runner,
+        startApp,
+      }),
+    ).toBeNull();
     await host.settle();
     expect(runner).toHaveBeenCalledOnce();
     expect(startApp).not.toHaveBeenCalled();
@@ -56,7 +62,10 @@ describe("the headless switch", () => {
   it("starts the normal app for a longer argument", async () => {
     const host = hostWith({ ui_theme: "dark" });
     const runner = vi.fn(async () => {});
-    const app = await main(["--rebuild-service-config-now"], { messenger: host.messenger, runServiceConfigRebuild: runner });
+    const app = await main(["--rebuild-service-config-now"], {
+      messenger: host.messenger,
+      runServiceConfigRebuild: runner,
+    });
     expect(runner).not.toHaveBeenCalled();
     expect(app?.settings.themeMode).toBe("dark");
   });
@@ -77,9 +86,12 @@ describe("start-up", () => {
   });
 
   it.each<[string, () => never | null]>([
-    ["a host error", () => {
-      throw new PlatformException("BROKEN", "no version");
-    }],
+    [
+      "a host error",
+      () => {
+        throw new PlatformException("BROKEN", "no version");
+      },
+    ],
     ["a null answer", () => null],
   ])("shows the root with an empty version after %s", async (_n, answer) => {
     const host = hostWith();
@@ -100,7 +112,11 @@ describe("start-up", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     const app = await started;
     expect(startApp).toHaveBeenCalledOnce();
-    expect([app?.settings.loaded, app?.settings.themeMode, app?.settings.language]).toEqual([false, "system", "system"]);
+    expect([app?.settings.loaded, app?.settings.themeMode, app?.settings.language]).toEqual([
+      false,
+      "system",
+      "system",
+    ]);
   });
 
   it("creates the controller once and hands it the available-first flag on every notification", async () => {
@@ -155,7 +171,11 @@ describe("licence texts at start-up", () => {
   it("registers nothing in the headless job", async () => {
     const host = hostWith();
     const licenses = new WatchedRegistry(host);
-    await main(["--rebuild-service-config"], { messenger: host.messenger, licenses, runServiceConfigRebuild: async () => {} });
+    await main(["--rebuild-service-config"], {
+      messenger: host.messenger,
+      licenses,
+      runServiceConfigRebuild: async () => {},
+    });
     expect(licenses.callsAtRegistration).toEqual([]);
   });
 });
@@ -166,18 +186,25 @@ describe("start-up step 6: error reports", () => {
   it.each<[string, (() => unknown) | null, boolean]>([
     ["true", () => true, true],
     ["false", () => false, false],
-    ["a host error", () => {
-      throw new PlatformException("BROKEN");
-    }, false],
+    [
+      "a host error",
+      () => {
+        throw new PlatformException("BROKEN");
+      },
+      false,
+    ],
     ["a missing method", null, false],
-  ])("asks \"available\" once, after the settings and before the version; %s gives a reporter: %s", async (_n, answer, want) => {
-    const host = hostWith();
-    if (answer !== null) host.handle(reports, "available", answer as () => never);
-    const app = await main([], { messenger: host.messenger });
-    expect(app?.errorReports.hasReporter).toBe(want);
-    const order = host.calls.map((c) => `${c.channel === reports ? "reports" : "vpn"}:${c.method}`);
-    expect(order.filter((m) => m === "reports:available")).toHaveLength(1);
-    expect(order.lastIndexOf("vpn:storeRead")).toBeLessThan(order.indexOf("reports:available"));
-    expect(order.indexOf("reports:available")).toBeLessThan(order.indexOf("vpn:appVersion"));
-  });
+  ])(
+    'asks "available" once, after the settings and before the version; %s gives a reporter: %s',
+    async (_n, answer, want) => {
+      const host = hostWith();
+      if (answer !== null) host.handle(reports, "available", answer as () => never);
+      const app = await main([], { messenger: host.messenger });
+      expect(app?.errorReports.hasReporter).toBe(want);
+      const order = host.calls.map((c) => `${c.channel === reports ? "reports" : "vpn"}:${c.method}`);
+      expect(order.filter((m) => m === "reports:available")).toHaveLength(1);
+      expect(order.lastIndexOf("vpn:storeRead")).toBeLessThan(order.indexOf("reports:available"));
+      expect(order.indexOf("reports:available")).toBeLessThan(order.indexOf("vpn:appVersion"));
+    },
+  );
 });

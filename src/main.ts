@@ -2,7 +2,11 @@ import { AppRootState, type CreateServersController, type RootServersController 
 import { SettingsStore } from "./app/settings_store.ts";
 import { VpnChannel } from "./app/vpn_channel.ts";
 import { ioHttpClients } from "./app/http_client.ts";
-import { createUpdateChecker, type UpdateChecker, type UpdateCheckerOptions } from "./maintenance/updates/update_checker.ts";
+import {
+  createUpdateChecker,
+  type UpdateChecker,
+  type UpdateCheckerOptions,
+} from "./maintenance/updates/update_checker.ts";
 import { UpdateInstaller } from "./maintenance/updates/update_installer.ts";
 import { emptyAssetBundle, type AssetBundle } from "./platform/assets.ts";
 import { ErrorReports, ReportsChannel } from "./maintenance/error_reports.ts";
@@ -122,7 +126,16 @@ export async function main<C extends RootServersController = RootServersControll
 
   const rootState = new AppRootState<C>(channel, settings, deps.createServersController);
   rootState.init();
-  const app: StartedApp<C> = { channel, settings, rootState, licenses, appVersion, errorReports, updateChecker, updateInstaller };
+  const app: StartedApp<C> = {
+    channel,
+    settings,
+    rootState,
+    licenses,
+    appVersion,
+    errorReports,
+    updateChecker,
+    updateInstaller,
+  };
   deps.startApp?.(app);
   return app;
 }

@@ -56,7 +56,8 @@ describe("start-up of the update checker and installer", () => {
     host.handleVpn("updateLog", (args) => void lines.push(args.get("text") as string));
     host.handleVpn("updateDir", () => "/upd");
     host.handleVpn("installUpdate", () => "cancelled");
-    for (const m of ["createFolder", "create", "append", "delete", "rename"]) host.handle(UPDATE_FILES_CHANNEL, m, () => null);
+    for (const m of ["createFolder", "create", "append", "delete", "rename"])
+      host.handle(UPDATE_FILES_CHANNEL, m, () => null);
     const pkg = new Uint8Array([1, 2, 3]);
     const sha256 = createHash("sha256").update(pkg).digest("hex");
     const userAgents: unknown[] = [];
@@ -74,7 +75,9 @@ describe("start-up of the update checker and installer", () => {
     await host.settle();
     expect(userAgents).toEqual(["Corvanel/1.4.3"]);
     expect(host.callsOf("updateDir")).toHaveLength(1);
-    expect(host.callsOf("installUpdate").map((c) => c.args)).toEqual([cmap({ path: "/upd/Corvanel-1.5.0.apk", version: "1.5.0", build: 15n })]);
+    expect(host.callsOf("installUpdate").map((c) => c.args)).toEqual([
+      cmap({ path: "/upd/Corvanel-1.5.0.apk", version: "1.5.0", build: 15n }),
+    ]);
     expect(lines.filter((l) => !l.startsWith("check: "))).toEqual([
       "downloading 1.5.0 (3 bytes)",
       "downloaded, size and SHA-256 match",

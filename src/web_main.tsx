@@ -34,14 +34,24 @@ Promise.all([
 const licenses = new LicenseRegistry();
 registerToolkitLicenses(licenses, () => import("virtual:npm-licenses").then((m) => m.default));
 const errorHooks = new PageErrorHooks(window);
-const errorReports = new ErrorReports({ channel: new ReportsChannel(messenger), installHooks: (report) => errorHooks.install(report) });
+const errorReports = new ErrorReports({
+  channel: new ReportsChannel(messenger),
+  installHooks: (report) => errorHooks.install(report),
+});
 
 // The settings screen and the screens it opens; a screen left out here shows its row disabled.
 const openSettings = openSettingsFrom({
   screens: {
     excludedApps: (d) => <ExcludedAppsScreen channel={d.channel} settings={d.settings} controller={d.controller} />,
     log: logScreenFor(errorReports),
-    about: (d) => <AboutScreen channel={d.channel} appVersion={d.appVersion} licenses={licenses} hasErrorReporter={errorReports.hasReporter} />,
+    about: (d) => (
+      <AboutScreen
+        channel={d.channel}
+        appVersion={d.appVersion}
+        licenses={licenses}
+        hasErrorReporter={errorReports.hasReporter}
+      />
+    ),
   },
   reporterExists: () => errorReports.hasReporter,
 });
@@ -53,11 +63,17 @@ main<ServersController>([], {
   licenses,
   assets: webAssetBundle(),
   errorReports,
-  createServersController: (channel) => new ServersController(channel, { reportConnectionError: (text) => errorReports.reportConnectionError(text) }),
+  createServersController: (channel) =>
+    new ServersController(channel, { reportConnectionError: (text) => errorReports.reportConnectionError(text) }),
   startApp: (app) => {
     const updates = updateHome(app.updateChecker, app.updateInstaller);
     const slots = { ...subscriptions.slots, updateBanner: updates.updateBanner };
-    const hooks = { ...subscriptions.hooks, ...backgroundHelpHooks(), maybeAskReportConsent: reportConsentHook(errorReports), ...updates.hooks };
+    const hooks = {
+      ...subscriptions.hooks,
+      ...backgroundHelpHooks(),
+      maybeAskReportConsent: reportConsentHook(errorReports),
+      ...updates.hooks,
+    };
     const el = document.getElementById("root");
     if (el === null) throw new Error("the page has no #root element");
     createRoot(el, errorHooks.rootOptions()).render(
@@ -65,7 +81,16 @@ main<ServersController>([], {
         <AppRoot
           state={app.rootState}
           renderHome={({ controller, channel, settings, clock }) =>
-            controller && <HomeApp controller={controller} channel={channel} settings={settings} clock={clock} slots={slots} hooks={hooks} />
+            controller && (
+              <HomeApp
+                controller={controller}
+                channel={channel}
+                settings={settings}
+                clock={clock}
+                slots={slots}
+                hooks={hooks}
+              />
+            )
           }
         />
       </StrictMode>,

@@ -60,7 +60,8 @@ export const probeScript = `(() => {
 /** Frame intervals (ms) between consecutive frames that both fall in a latency run. */
 export function runFrameIntervals(frames: readonly FrameMark[]): number[] {
   const out: number[] = [];
-  for (let i = 1; i < frames.length; i++) if (frames[i]!.pinging && frames[i - 1]!.pinging) out.push(frames[i]!.t - frames[i - 1]!.t);
+  for (let i = 1; i < frames.length; i++)
+    if (frames[i]!.pinging && frames[i - 1]!.pinging) out.push(frames[i]!.t - frames[i - 1]!.t);
   return out;
 }
 

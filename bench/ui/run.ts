@@ -35,7 +35,9 @@ function report(name: string, samples: readonly number[], target: Target | null,
   const f = (v: number) => `${v.toFixed(1)}`.padStart(7);
   const verdict = target === null ? "" : `   target ${target.text.padEnd(16)} ${med <= target.limit ? "pass" : "FAIL"}`;
   if (target !== null && med > target.limit) failures++;
-  console.log(`${name.padEnd(58)} ${f(sorted[0]!)} / ${f(med)} / ${f(sorted[sorted.length - 1]!)} ${unit}  (n=${sorted.length})${verdict}`);
+  console.log(
+    `${name.padEnd(58)} ${f(sorted[0]!)} / ${f(med)} / ${f(sorted[sorted.length - 1]!)} ${unit}  (n=${sorted.length})${verdict}`,
+  );
 }
 
 const under = (limit: number, text = `< ${limit} ms`): Target => ({ limit, text });
@@ -60,13 +62,22 @@ function subscriptionText(count: number): string {
 
 async function scriptPings(host: TestHost, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
-    await control(host, "POST", "ping", fromPlain({ address: `127.0.0.1:${41000 + i}`, latency: BigInt(10 + (i % 90)) }));
+    await control(
+      host,
+      "POST",
+      "ping",
+      fromPlain({ address: `127.0.0.1:${41000 + i}`, latency: BigInt(10 + (i % 90)) }),
+    );
   }
 }
 
-async function newPage(browser: Browser, host: TestHost | null = null): Promise<{ context: BrowserContext; page: Page }> {
+async function newPage(
+  browser: Browser,
+  host: TestHost | null = null,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ locale: "en-US", colorScheme: "light", viewport: VIEWPORT });
-  if (host !== null) await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.url).origin });
+  if (host !== null)
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.url).origin });
   const page = await context.newPage();
   await page.addInitScript({ content: probeScript });
   return { context, page };
@@ -126,7 +137,9 @@ async function benchLatency(browser: Browser, rows: number, runs: number): Promi
     report(`latency run, ${rows} rows: frame p95`, p95s, rows <= 300 ? under(25) : under(33));
     report(`latency run, ${rows} rows: longest frame`, maxes, rows <= 300 ? null : under(33));
     report(`latency run, ${rows} rows: run length`, durations, null);
-    console.log(`  all ${pooled.length} frames of the runs: median ${quantile(pooled, 0.5).toFixed(1)} ms, p95 ${quantile(pooled, 0.95).toFixed(1)} ms`);
+    console.log(
+      `  all ${pooled.length} frames of the runs: median ${quantile(pooled, 0.5).toFixed(1)} ms, p95 ${quantile(pooled, 0.95).toFixed(1)} ms`,
+    );
     if (rows > 300) {
       report(`${rows} stored rows: navigation until the list shows`, shows, null);
       report(`${rows} stored rows: frame that mounts the list (screen side)`, mountFrames, under(300));
@@ -162,7 +175,9 @@ async function benchLargeTemplate(browser: Browser, runs: number): Promise<void>
         await page.evaluate((t) => navigator.clipboard.writeText(t), server.url(SUB_HOST, "/big"));
         const start = await now(page);
         await page.getByTestId("paste-link").click();
-        await page.waitForSelector('[data-testid="subscription-card"], [data-testid="snack-bar"]', { timeout: 120_000 });
+        await page.waitForSelector('[data-testid="subscription-card"], [data-testid="snack-bar"]', {
+          timeout: 120_000,
+        });
         if ((await page.getByTestId("subscription-card").count()) === 0) {
           throw new Error(`the import failed: ${await page.getByTestId("snack-bar").first().innerText()}`);
         }

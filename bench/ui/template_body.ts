@@ -9,11 +9,15 @@ export function templateBody(): string {
           tag: `proxy-${i}`,
           protocol: "vless",
           settings: { vnext: [{ address: "127.0.0.1", port: 45000 + i, users: [{ id: UUID, encryption: "none" }] }] },
-          streamSettings: { network: "tcp", security: "tls", tlsSettings: { serverName: "www.example.com", fingerprint: "chrome" } },
+          streamSettings: {
+            network: "tcp",
+            security: "tls",
+            tlsSettings: { serverName: "www.example.com", fingerprint: "chrome" },
+          },
         };
   const rule = (i: number) =>
     i % 2 === 0
-      ? { type: "field", domain: [`domain:s${i}.example`], outboundTag: `proxy-${i % 250 | 5}` }
+      ? { type: "field", domain: [`domain:s${i}.example`], outboundTag: `proxy-${(i % 250) | 5}` }
       : { type: "field", ip: [`198.51.${i % 256}.0/24`], outboundTag: "direct-51" };
   const head = JSON.stringify({
     log: { loglevel: "warning" },
@@ -33,4 +37,3 @@ export function templateBody(): string {
   }
   return `${head.slice(0, cut)}[${rules.join(",")}]${head.slice(cut + 2)}`;
 }
-

@@ -7,7 +7,10 @@ const b64 = (s: string) => Buffer.from(s, "utf8").toString("base64");
 
 // Well-formed links of every scheme the app recognises, each one the screening must keep.
 const kept: Array<[string, string]> = [
-  ["vless reality", `vless://${UUID}@r.example.com:443?type=tcp&security=reality&sni=www.example.org&fp=chrome&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=ab&flow=xtls-rprx-vision#Reality`],
+  [
+    "vless reality",
+    `vless://${UUID}@r.example.com:443?type=tcp&security=reality&sni=www.example.org&fp=chrome&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=ab&flow=xtls-rprx-vision#Reality`,
+  ],
   ["vless ws tls", `vless://${UUID}@w.example.com:443?type=ws&security=tls&path=%2Fws&host=w.example.com#WS`],
   ["vless grpc", `vless://${UUID}@g.example.com:443?type=grpc&security=tls&serviceName=s#GRPC`],
   ["vless xhttp", `vless://${UUID}@x.example.com:443?type=xhttp&security=tls&mode=auto&path=%2Fx#XHTTP`],
@@ -16,7 +19,22 @@ const kept: Array<[string, string]> = [
   ["vless tcp http header over tls", `vless://${UUID}@t.example.com:443?type=tcp&headerType=http&security=tls#HDR`],
   ["vless plain to a private address", `vless://${UUID}@192.168.1.10:8080?security=none#LAN`],
   ["trojan", "trojan://secret@t.example.com:443?sni=t.example.com#Trojan"],
-  ["vmess JSON", "vmess://" + b64(JSON.stringify({ v: "2", ps: "VMess", add: "v.example.com", port: "443", id: UUID, net: "ws", path: "/", tls: "tls" }))],
+  [
+    "vmess JSON",
+    "vmess://" +
+      b64(
+        JSON.stringify({
+          v: "2",
+          ps: "VMess",
+          add: "v.example.com",
+          port: "443",
+          id: UUID,
+          net: "ws",
+          path: "/",
+          tls: "tls",
+        }),
+      ),
+  ],
   ["vmess URI", `vmess://${UUID}@v2.example.com:443?type=tcp&security=tls#VMessURI`],
   ["ss SIP002", `ss://${b64("aes-256-gcm:pw")}@s.example.com:8388#SS`],
   ["ss legacy", `ss://${b64("chacha20-ietf-poly1305:pw@s2.example.com:8388")}#SSLegacy`],
@@ -28,7 +46,13 @@ const kept: Array<[string, string]> = [
 const refused: Array<[string, string]> = [
   ["vless with insecure TLS", `vless://${UUID}@a.example.com:443?security=tls&allowInsecure=1#I`],
   ["trojan with insecure TLS", "trojan://pw@a.example.com:443?insecure=1#I"],
-  ["vmess JSON with insecure TLS", "vmess://" + b64(JSON.stringify({ v: "2", ps: "I", add: "a.example.com", port: 443, id: UUID, tls: "tls", allowInsecure: true }))],
+  [
+    "vmess JSON with insecure TLS",
+    "vmess://" +
+      b64(
+        JSON.stringify({ v: "2", ps: "I", add: "a.example.com", port: 443, id: UUID, tls: "tls", allowInsecure: true }),
+      ),
+  ],
   ["hysteria2 with insecure TLS", "hy2://auth@a.example.com:443?insecure=1#I"],
   ["vless plain to a public name", `vless://${UUID}@a.example.com:80?security=none#P`],
   ["vless plain to a public address", `vless://${UUID}@203.0.113.7:80#P`],
@@ -56,8 +80,22 @@ describe("share links through the outbound screening", () => {
     const body = [...kept, ...refused].map(([, l]) => l).join("\n");
     const servers = serversFromOutboundsJson(parseShareLinks(b64(body)));
     expect(servers.length).toBe(kept.length);
-    expect(servers.map((s) => s.protocol)).toEqual(
-      ["vless", "vless", "vless", "vless", "vless", "vless", "vless", "vless", "trojan", "vmess", "vmess", "shadowsocks", "shadowsocks", "hysteria", "hysteria"],
-    );
+    expect(servers.map((s) => s.protocol)).toEqual([
+      "vless",
+      "vless",
+      "vless",
+      "vless",
+      "vless",
+      "vless",
+      "vless",
+      "vless",
+      "trojan",
+      "vmess",
+      "vmess",
+      "shadowsocks",
+      "shadowsocks",
+      "hysteria",
+      "hysteria",
+    ]);
   });
 });

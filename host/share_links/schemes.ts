@@ -1,6 +1,22 @@
 import { parseJson, type JsonObject, type JsonValue } from "../../src/platform/json/index.ts";
-import { cleanPin, isTrueFlag, streamParamsFromQuery, streamSettings, tlsSettings, type StreamParams } from "./stream.ts";
-import { cleanHost, decodeBase64Text, parsePort, percentDecode, splitLink, splitName, utf8, type LinkParts } from "./text.ts";
+import {
+  cleanPin,
+  isTrueFlag,
+  streamParamsFromQuery,
+  streamSettings,
+  tlsSettings,
+  type StreamParams,
+} from "./stream.ts";
+import {
+  cleanHost,
+  decodeBase64Text,
+  parsePort,
+  percentDecode,
+  splitLink,
+  splitName,
+  utf8,
+  type LinkParts,
+} from "./text.ts";
 
 /** Texts that may serve as a user id or password: not empty, no control characters. */
 function cleanSecret(raw: string | null): string | null {
@@ -26,7 +42,12 @@ function obj(entries: Array<[string, JsonValue | undefined]>): JsonObject {
 }
 
 /** The outbound with the link's name where the importer reads it ("sendThrough", which it removes). */
-function outbound(protocol: string, name: string | null, settings: JsonObject, stream: JsonObject | undefined): JsonObject {
+function outbound(
+  protocol: string,
+  name: string | null,
+  settings: JsonObject,
+  stream: JsonObject | undefined,
+): JsonObject {
   const n = name === null ? undefined : name.trim() === "" ? undefined : name;
   return obj([
     ["protocol", protocol],
@@ -60,8 +81,23 @@ export function vlessOutbound(link: string): JsonObject | null {
   // any other flow makes the core refuse the whole configuration
   if (!VLESS_FLOWS.has(flow)) return null;
   const encryption = (parts.query.get("encryption") ?? "").trim() || "none";
-  const user = obj([["id", id], ["encryption", encryption], ["flow", flow === "" ? undefined : flow]]);
-  const settings = obj([["vnext", [obj([["address", ep.address], ["port", BigInt(ep.port)], ["users", [user]]])]]]);
+  const user = obj([
+    ["id", id],
+    ["encryption", encryption],
+    ["flow", flow === "" ? undefined : flow],
+  ]);
+  const settings = obj([
+    [
+      "vnext",
+      [
+        obj([
+          ["address", ep.address],
+          ["port", BigInt(ep.port)],
+          ["users", [user]],
+        ]),
+      ],
+    ],
+  ]);
   return outbound("vless", parts.name, settings, stream);
 }
 
@@ -75,7 +111,18 @@ export function trojanOutbound(link: string): JsonObject | null {
   const params = streamParamsFromQuery(parts.query);
   const stream = streamSettings({ ...params, security: params.security || "tls" });
   if (stream === null) return null;
-  const settings = obj([["servers", [obj([["address", ep.address], ["port", BigInt(ep.port)], ["password", password]])]]]);
+  const settings = obj([
+    [
+      "servers",
+      [
+        obj([
+          ["address", ep.address],
+          ["port", BigInt(ep.port)],
+          ["password", password],
+        ]),
+      ],
+    ],
+  ]);
   return outbound("trojan", parts.name, settings, stream);
 }
 
@@ -88,11 +135,26 @@ function jsonText(v: JsonValue | undefined): string {
 }
 
 function vmessUser(id: string, alterId: number, security: string): JsonObject {
-  return obj([["id", id], ["alterId", BigInt(alterId)], ["security", security || "auto"]]);
+  return obj([
+    ["id", id],
+    ["alterId", BigInt(alterId)],
+    ["security", security || "auto"],
+  ]);
 }
 
 function vmessSettings(address: string, port: number, user: JsonObject): JsonObject {
-  return obj([["vnext", [obj([["address", address], ["port", BigInt(port)], ["users", [user]]])]]]);
+  return obj([
+    [
+      "vnext",
+      [
+        obj([
+          ["address", address],
+          ["port", BigInt(port)],
+          ["users", [user]],
+        ]),
+      ],
+    ],
+  ]);
 }
 
 /** vmess:// with a base64 JSON body (the "v":"2" form). */
@@ -217,7 +279,12 @@ export function shadowsocksOutbound(link: string): JsonObject | null {
   if (parts === null || creds === null) return null;
   const ep = endpoint(parts);
   if (ep === null) return null;
-  const server = obj([["address", ep.address], ["port", BigInt(ep.port)], ["method", creds.method], ["password", creds.password]]);
+  const server = obj([
+    ["address", ep.address],
+    ["port", BigInt(ep.port)],
+    ["method", creds.method],
+    ["password", creds.password],
+  ]);
   return outbound("shadowsocks", name, obj([["servers", [server]]]), undefined);
 }
 
@@ -251,15 +318,38 @@ export function hysteria2Outbound(link: string): JsonObject | null {
     ["network", "hysteria"],
     ["security", "tls"],
     ["tlsSettings", tls],
-    ["hysteriaSettings", obj([["version", 2n], ["auth", auth === "" ? undefined : auth]])],
+    [
+      "hysteriaSettings",
+      obj([
+        ["version", 2n],
+        ["auth", auth === "" ? undefined : auth],
+      ]),
+    ],
   ]);
   const obfs = (q.get("obfs") ?? "").trim().toLowerCase();
   if (obfs !== "") {
     const password = q.get("obfs-password") ?? "";
     if (obfs !== "salamander" || password === "") return null;
-    stream.set("finalmask", obj([["udp", [obj([["type", "salamander"], ["settings", obj([["password", password]])]])]]]));
+    stream.set(
+      "finalmask",
+      obj([
+        [
+          "udp",
+          [
+            obj([
+              ["type", "salamander"],
+              ["settings", obj([["password", password]])],
+            ]),
+          ],
+        ],
+      ]),
+    );
   }
-  const settings = obj([["version", 2n], ["address", address], ["port", BigInt(port)]]);
+  const settings = obj([
+    ["version", 2n],
+    ["address", address],
+    ["port", BigInt(port)],
+  ]);
   return outbound("hysteria", parts.name, settings, stream);
 }
 
@@ -283,4 +373,3 @@ export function shareLinkToOutbound(line: string): JsonObject | null {
       return null;
   }
 }
-

@@ -50,12 +50,44 @@ describe("share link to outbound", () => {
     ],
     [
       "vmess base64 JSON form",
-      "vmess://" + b64(JSON.stringify({ v: "2", ps: "VM 1", add: "vm.example.com", port: 443, id: UUID, aid: "0", scy: "auto", net: "ws", type: "none", host: "cdn.example.com", path: "/ws", tls: "tls", sni: "vm.example.com", alpn: "h2,http/1.1", fp: "chrome" })),
+      "vmess://" +
+        b64(
+          JSON.stringify({
+            v: "2",
+            ps: "VM 1",
+            add: "vm.example.com",
+            port: 443,
+            id: UUID,
+            aid: "0",
+            scy: "auto",
+            net: "ws",
+            type: "none",
+            host: "cdn.example.com",
+            path: "/ws",
+            tls: "tls",
+            sni: "vm.example.com",
+            alpn: "h2,http/1.1",
+            fp: "chrome",
+          }),
+        ),
       `{"protocol":"vmess","sendThrough":"VM 1","settings":{"vnext":[{"address":"vm.example.com","port":443,"users":[{"id":"${UUID}","alterId":0,"security":"auto"}]}]},"streamSettings":{"network":"ws","security":"tls","tlsSettings":{"serverName":"vm.example.com","fingerprint":"chrome","alpn":["h2","http/1.1"]},"wsSettings":{"path":"/ws","host":"cdn.example.com"}}}`,
     ],
     [
       "vmess base64 JSON grpc, URL-safe without padding",
-      "vmess://" + b64url(JSON.stringify({ v: "2", ps: "G", add: "g.example.com", port: "443", id: UUID, net: "grpc", type: "multi", path: "svc", tls: "tls" })),
+      "vmess://" +
+        b64url(
+          JSON.stringify({
+            v: "2",
+            ps: "G",
+            add: "g.example.com",
+            port: "443",
+            id: UUID,
+            net: "grpc",
+            type: "multi",
+            path: "svc",
+            tls: "tls",
+          }),
+        ),
       `{"protocol":"vmess","sendThrough":"G","settings":{"vnext":[{"address":"g.example.com","port":443,"users":[{"id":"${UUID}","alterId":0,"security":"auto"}]}]},"streamSettings":{"network":"grpc","security":"tls","tlsSettings":{},"grpcSettings":{"serviceName":"svc","multiMode":true}}}`,
     ],
     [
@@ -95,24 +127,45 @@ describe("share link to outbound", () => {
   it.each([
     ["no user id", "vless://@x.example.com:443#n"],
     ["a user id of 31 bytes that is no UUID", `vless://${"a".repeat(31)}@x.example.com:443?security=tls`],
-    ["a user id of UUID length that is no hex", `vless://${UUID.replace("b831", "zz31")}@x.example.com:443?security=tls`],
+    [
+      "a user id of UUID length that is no hex",
+      `vless://${UUID.replace("b831", "zz31")}@x.example.com:443?security=tls`,
+    ],
     ["a vmess URI whose user id is too long", `vmess://${"x".repeat(40)}@x.example.com:443?security=tls`],
-    ["a vmess JSON whose user id is too long", "vmess://" + b64(JSON.stringify({ v: "2", add: "v.example.com", port: "443", id: "y".repeat(37), tls: "tls" }))],
+    [
+      "a vmess JSON whose user id is too long",
+      "vmess://" + b64(JSON.stringify({ v: "2", add: "v.example.com", port: "443", id: "y".repeat(37), tls: "tls" })),
+    ],
     ["port out of range", `vless://${UUID}@x.example.com:70000`],
     ["port not a number", `vless://${UUID}@x.example.com:44a3`],
     ["no port", `vless://${UUID}@x.example.com`],
     ["unknown transport", `vless://${UUID}@x.example.com:443?type=quic`],
     ["unknown security", `vless://${UUID}@x.example.com:443?security=xtls`],
     ["reality without a public key", `vless://${UUID}@x.example.com:443?security=reality&sni=a.example.com`],
-    ["reality over websocket", `vless://${UUID}@x.example.com:443?type=ws&security=reality&pbk=${PBK}&sni=a.example.com`],
+    [
+      "reality over websocket",
+      `vless://${UUID}@x.example.com:443?type=ws&security=reality&pbk=${PBK}&sni=a.example.com`,
+    ],
     ["reality over httpupgrade", `vless://${UUID}@x.example.com:443?type=httpupgrade&security=reality&pbk=${PBK}`],
-    ["reality with a short id that is no hex", `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}&sid=xyz1`],
+    [
+      "reality with a short id that is no hex",
+      `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}&sid=xyz1`,
+    ],
     ["reality with a short id of odd length", `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}&sid=abc`],
-    ["reality with a public key that is no 32-byte key", `vless://${UUID}@x.example.com:443?security=reality&pbk=PK&sid=ab`],
+    [
+      "reality with a public key that is no 32-byte key",
+      `vless://${UUID}@x.example.com:443?security=reality&pbk=PK&sid=ab`,
+    ],
     ["reality with a padded public key", `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}%3D`],
     ["reality with a spiderX that is no path", `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}&spx=x`],
-    ["reality with a short id above 8 bytes", `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}&sid=${"ab".repeat(9)}`],
-    ["vless with a flow the core does not know", `vless://${UUID}@x.example.com:443?security=tls&flow=xtls-rprx-direct`],
+    [
+      "reality with a short id above 8 bytes",
+      `vless://${UUID}@x.example.com:443?security=reality&pbk=${PBK}&sid=${"ab".repeat(9)}`,
+    ],
+    [
+      "vless with a flow the core does not know",
+      `vless://${UUID}@x.example.com:443?security=tls&flow=xtls-rprx-direct`,
+    ],
     ["xhttp with a mode the core does not know", `vless://${UUID}@x.example.com:443?type=xhttp&security=tls&mode=fast`],
     ["a host with a space", `vless://${UUID}@x example.com:443`],
     ["ss with a plugin", `ss://${b64("aes-128-gcm:pw")}@s.example.com:443/?plugin=obfs-local%3Bobfs%3Dhttp#P`],
@@ -125,7 +178,10 @@ describe("share link to outbound", () => {
     ["hysteria2 with salamander but no password", "hy2://s@h.example.com:443?obfs=salamander"],
     ["hysteria2 with a malformed pin", "hy2://s@h.example.com:443?pinSHA256=abc"],
     ["an unknown scheme", "socks://u:p@h.example.com:1080"],
-    ["a line break in a ws host", `vless://${UUID}@x.example.com:443?type=ws&security=tls&host=a.example.com%0D%0AX-Evil:%201`],
+    [
+      "a line break in a ws host",
+      `vless://${UUID}@x.example.com:443?type=ws&security=tls&host=a.example.com%0D%0AX-Evil:%201`,
+    ],
     ["a control character in a path", `trojan://pw@x.example.com:443?type=ws&path=%2F%00`],
   ])("refuses %s", (_label, link) => {
     expect(shareLinkToOutbound(link)).toBeNull();

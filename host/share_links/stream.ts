@@ -57,7 +57,10 @@ export function isTrueFlag(v: string): boolean {
 
 /** A comma list without empty items. */
 export function commaList(v: string): string[] {
-  return v.split(",").map((s) => s.trim()).filter((s) => s !== "");
+  return v
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
 }
 
 /** Hex of a certificate pin: colons removed, lower case; null when it is not 64 hex digits per item. */
@@ -81,7 +84,11 @@ const nonEmpty = (s: string): string | undefined => (s === "" ? undefined : s);
 const XHTTP_MODES = new Set(["", "auto", "packet-up", "stream-up", "stream-one"]);
 
 /** The TLS object of a link; `defaultAlpn` applies when the link names none. */
-export function tlsSettings(p: StreamParams, fallbackSni: string, defaultAlpn: readonly string[] = []): JsonObject | null {
+export function tlsSettings(
+  p: StreamParams,
+  fallbackSni: string,
+  defaultAlpn: readonly string[] = [],
+): JsonObject | null {
   const alpn = p.alpn !== "" ? commaList(p.alpn) : [...defaultAlpn];
   let pin: string | undefined;
   if (p.pcs !== "") {
@@ -129,14 +136,25 @@ export function streamSettings(p: StreamParams): JsonObject | null {
           ["path", paths.length > 0 ? paths : ["/"]],
           ["headers", hosts.length > 0 ? obj([["Host", hosts]]) : undefined],
         ]);
-        netSettings = obj([["header", obj([["type", "http"], ["request", request]])]]);
+        netSettings = obj([
+          [
+            "header",
+            obj([
+              ["type", "http"],
+              ["request", request],
+            ]),
+          ],
+        ]);
       } else if (header !== "none") return null;
       break;
     }
     case "ws":
     case "websocket":
       netName = "ws";
-      netSettings = obj([["path", nonEmpty(p.path)], ["host", nonEmpty(firstHost)]]);
+      netSettings = obj([
+        ["path", nonEmpty(p.path)],
+        ["host", nonEmpty(firstHost)],
+      ]);
       break;
     case "grpc":
     case "gun": {
@@ -151,7 +169,10 @@ export function streamSettings(p: StreamParams): JsonObject | null {
     }
     case "httpupgrade":
       netName = "httpupgrade";
-      netSettings = obj([["path", nonEmpty(p.path)], ["host", nonEmpty(firstHost)]]);
+      netSettings = obj([
+        ["path", nonEmpty(p.path)],
+        ["host", nonEmpty(firstHost)],
+      ]);
       break;
     case "xhttp":
     case "splithttp":

@@ -18,13 +18,23 @@ const answering =
   (address: string): LookupFunction =>
   (_host, options, callback) => {
     const all = typeof options === "object" && options !== null && options.all === true;
-    process.nextTick(() => (all ? (callback as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address, family: net.isIP(address) }]) : callback(null, address, net.isIP(address))));
+    process.nextTick(() =>
+      all
+        ? (callback as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [
+            { address, family: net.isIP(address) },
+          ])
+        : callback(null, address, net.isIP(address)),
+    );
   };
 
 describe("the network guard refuses before anything is sent", () => {
   it.each<[string, () => unknown, string]>([
     ["net.connect to 10.0.0.1", () => net.connect(80, "10.0.0.1"), "connect to 10.0.0.1:80"],
-    ["net.createConnection to a name", () => net.createConnection({ host: "example.com", port: 443 }), "connect to example.com:443"],
+    [
+      "net.createConnection to a name",
+      () => net.createConnection({ host: "example.com", port: 443 }),
+      "connect to example.com:443",
+    ],
     ["tls.connect", () => tls.connect({ host: "example.com", port: 443 }), "connect to example.com:443"],
     ["http.get", () => http.get("http://10.0.0.1:8080/"), "connect to 10.0.0.1:8080"],
     ["https.request", () => https.request({ hostname: "example.com", port: 443 }), "connect to example.com:443"],
@@ -33,7 +43,11 @@ describe("the network guard refuses before anything is sent", () => {
     ["dns.resolve4", () => dns.resolve4("example.com", () => {}), "dns.resolve4(example.com)"],
     ["dns.promises.lookup", () => dns.promises.lookup("example.com"), "dns.lookup(example.com)"],
     ["a Resolver", () => new dns.promises.Resolver().resolveTxt("example.com"), "dns.resolveTxt(example.com)"],
-    ["dns.resolve of localhost (a query to a server)", () => dns.resolve("localhost", () => {}), "dns.resolve(localhost)"],
+    [
+      "dns.resolve of localhost (a query to a server)",
+      () => dns.resolve("localhost", () => {}),
+      "dns.resolve(localhost)",
+    ],
   ])("%s", (_name, attempt, target) => {
     expect(attempt).toThrow(NetworkGuardError);
     expect(attempt).toThrow(target);
@@ -116,8 +130,11 @@ describe("the network guard lets loopback through", () => {
 describe("the network guard in the processes a test starts", () => {
   it("a Node child refuses a connect beyond loopback and fails", async () => {
     const run = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      const child = execFile(process.execPath, ["-e", "require('node:net').connect(80, '10.0.0.1')"], { encoding: "utf8" }, (_e, _out, stderr) =>
-        resolve({ code: child.exitCode, stderr }),
+      const child = execFile(
+        process.execPath,
+        ["-e", "require('node:net').connect(80, '10.0.0.1')"],
+        { encoding: "utf8" },
+        (_e, _out, stderr) => resolve({ code: child.exitCode, stderr }),
       );
     });
     expect(run.stderr).toContain("network guard: connect to 10.0.0.1:80 is not loopback");

@@ -88,7 +88,11 @@ function connectTarget(args: unknown[]): ConnectTarget | null {
   if (typeof first === "object" && first !== null) {
     const o = first as { path?: unknown; host?: unknown; port?: unknown; lookup?: unknown };
     if (o.path !== undefined && o.path !== null) return null;
-    return { host: typeof o.host === "string" ? o.host : null, port: o.port, lookup: typeof o.lookup === "function" ? (o.lookup as AnyFn) : null };
+    return {
+      host: typeof o.host === "string" ? o.host : null,
+      port: o.port,
+      lookup: typeof o.lookup === "function" ? (o.lookup as AnyFn) : null,
+    };
   }
   if (typeof first === "string" && !/^[0-9]+$/.test(first)) return null;
   return { host: typeof args[1] === "string" ? args[1] : null, port: first, lookup: null };
@@ -104,7 +108,10 @@ function guardConnect(): void {
       const target = `${host.includes(":") ? `[${host}]` : host}:${String(t.port)}`;
       if (!isLoopbackTarget(host)) {
         if (t.lookup === null || net.isIP(host) !== 0) throw refuse(`connect to ${target}`);
-        const wrapped = { ...(Array.isArray(args[0]) ? (args[0][0] as object) : (args[0] as object)), lookup: checkedLookup(t.lookup, target) };
+        const wrapped = {
+          ...(Array.isArray(args[0]) ? (args[0][0] as object) : (args[0] as object)),
+          lookup: checkedLookup(t.lookup, target),
+        };
         const cb = Array.isArray(args[0]) ? (args[0][1] as unknown) : args[1];
         return original.call(this, wrapped, ...(typeof cb === "function" ? [cb] : []));
       }

@@ -85,7 +85,15 @@ describe("the page's camera", () => {
     const { track, stream } = fakeStream(true);
     const t = setUp(async () => stream);
     const answer = (await t.qr.invokeMethod("start", session(3n))) as ChannelMap;
-    expect(answer).toEqual(new Map<string, ChannelValue>([["texture", 1n], ["width", 640n], ["height", 480n], ["quarterTurns", 0n], ["torch", true]]));
+    expect(answer).toEqual(
+      new Map<string, ChannelValue>([
+        ["texture", 1n],
+        ["width", 640n],
+        ["height", 480n],
+        ["quarterTurns", 0n],
+        ["torch", true],
+      ]),
+    );
     expect(t.textures.get(1)).toBe(stream);
     t.decoders[0]!.onText!("https://a.example/x");
     await new Promise((r) => setTimeout(r, 0));

@@ -20,7 +20,11 @@ export interface CameraPage {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   readonly textures: TextureRegistry;
   /** Starts grabbing frames of `stream`; `onSize` hears the preview's size; answers the stopper. */
-  watchFrames(stream: MediaStream, onFrame: (frame: ImageData) => void, onSize: (w: number, h: number) => void): Promise<FrameWatch>;
+  watchFrames(
+    stream: MediaStream,
+    onFrame: (frame: ImageData) => void,
+    onSize: (w: number, h: number) => void,
+  ): Promise<FrameWatch>;
   /** A decoder of frames; one per session. */
   createDecoder(): FrameDecoderHandle;
 }
@@ -53,7 +57,10 @@ function stopTracks(stream: MediaStream): void {
 }
 
 function torchOffered(track: MediaStreamTrack): boolean {
-  const caps = typeof track.getCapabilities === "function" ? (track.getCapabilities() as MediaTrackCapabilities & { torch?: boolean }) : {};
+  const caps =
+    typeof track.getCapabilities === "function"
+      ? (track.getCapabilities() as MediaTrackCapabilities & { torch?: boolean })
+      : {};
   return caps.torch === true;
 }
 
@@ -104,7 +111,11 @@ export class PageCamera {
         },
         (w, h) => {
           if (s.stopped) return;
-          const layout = new Map<string, ChannelValue>([["width", BigInt(w)], ["height", BigInt(h)], ["quarterTurns", 0n]]);
+          const layout = new Map<string, ChannelValue>([
+            ["width", BigInt(w)],
+            ["height", BigInt(h)],
+            ["quarterTurns", 0n],
+          ]);
           app.callApp(QR_CHANNEL, "layout", layout).catch(() => undefined);
         },
       );

@@ -12,7 +12,13 @@ scope.onmessage = (e) => {
   const f = e.data as Partial<CameraFrame> | null;
   let text: string | null = null;
   try {
-    if (f && typeof f.width === "number" && typeof f.height === "number" && f.data instanceof Uint8ClampedArray && f.data.length === f.width * f.height * 4) {
+    if (
+      f &&
+      typeof f.width === "number" &&
+      typeof f.height === "number" &&
+      f.data instanceof Uint8ClampedArray &&
+      f.data.length === f.width * f.height * 4
+    ) {
       text = decodeCameraFrame(f as CameraFrame);
     }
   } catch {

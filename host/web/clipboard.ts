@@ -36,7 +36,9 @@ async function readOrFail(clipboard: PageClipboard): Promise<string> {
 }
 
 /** The two clipboard methods over `clipboard`, by name; usable as page handlers and as host methods. */
-export function clipboardMethods(clipboard: PageClipboard): Map<string, (args: ChannelMap | null) => Promise<ChannelValue>> {
+export function clipboardMethods(
+  clipboard: PageClipboard,
+): Map<string, (args: ChannelMap | null) => Promise<ChannelValue>> {
   return new Map<string, (args: ChannelMap | null) => Promise<ChannelValue>>([
     ["clipboardStamp", async () => clipboardStampOf(await readOrFail(clipboard))],
     [
@@ -66,7 +68,9 @@ export function clipboardMethods(clipboard: PageClipboard): Map<string, (args: C
 
 /** Registers the two clipboard methods over `clipboard`; returns the function that removes them. */
 export function registerClipboardHandlers(registry: PageHandlerRegistry, clipboard: PageClipboard): () => void {
-  const removers = [...clipboardMethods(clipboard)].map(([method, fn]) => registry.register(VPN, method, (args) => fn(args)));
+  const removers = [...clipboardMethods(clipboard)].map(([method, fn]) =>
+    registry.register(VPN, method, (args) => fn(args)),
+  );
   return () => removers.forEach((r) => r());
 }
 

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MethodChannel } from "../../src/platform/channel/channels.ts";
 import { FakeHost, VPN_CHANNEL } from "../../src/platform/channel/fake_host.ts";
-import { MissingPluginException, PlatformException, type ChannelMap, type ChannelValue } from "../../src/platform/channel/index.ts";
+import {
+  MissingPluginException,
+  PlatformException,
+  type ChannelMap,
+  type ChannelValue,
+} from "../../src/platform/channel/index.ts";
 import { PageHandlerMessenger, PageHandlerRegistry } from "./page_handlers.ts";
 
 const QR = "com.corvanel.app/qr";
@@ -39,15 +44,27 @@ describe("page-side handlers", () => {
   });
 
   it.each<[string, () => never, (e: unknown) => void]>([
-    ["a host error", () => {
-      throw new PlatformException("denied", "no camera", new Map([["x", 1n]]));
-    }, (e) => expect(e).toMatchObject({ name: "PlatformException", code: "denied", hostMessage: "no camera" })],
-    ["a missing method", () => {
-      throw new MissingPluginException();
-    }, (e) => expect(e).toBeInstanceOf(MissingPluginException)],
-    ["any other error", () => {
-      throw new TypeError("bug");
-    }, (e) => expect(e).toMatchObject({ name: "PlatformException", code: "error", hostMessage: "bug" })],
+    [
+      "a host error",
+      () => {
+        throw new PlatformException("denied", "no camera", new Map([["x", 1n]]));
+      },
+      (e) => expect(e).toMatchObject({ name: "PlatformException", code: "denied", hostMessage: "no camera" }),
+    ],
+    [
+      "a missing method",
+      () => {
+        throw new MissingPluginException();
+      },
+      (e) => expect(e).toBeInstanceOf(MissingPluginException),
+    ],
+    [
+      "any other error",
+      () => {
+        throw new TypeError("bug");
+      },
+      (e) => expect(e).toMatchObject({ name: "PlatformException", code: "error", hostMessage: "bug" }),
+    ],
   ])("passes %s as the wire would", async (_n, fn, check) => {
     const { registry, vpn } = setup();
     registry.register(VPN_CHANNEL, "pickImage", fn);

@@ -9,8 +9,10 @@
 export const SESSION_PATH = "/session";
 
 export const RELOAD_NOTICE_ID = "corvanel-reload-notice";
-const ENGLISH = "The host no longer knows this page. Reload the page; if the host shows its sign-in message, open the address it printed.";
-const RUSSIAN = "Хост больше не узнаёт эту страницу. Перезагрузите страницу; если хост покажет сообщение о входе, откройте адрес, который он напечатал.";
+const ENGLISH =
+  "The host no longer knows this page. Reload the page; if the host shows its sign-in message, open the address it printed.";
+const RUSSIAN =
+  "Хост больше не узнаёт эту страницу. Перезагрузите страницу; если хост покажет сообщение о входе, откройте адрес, который он напечатал.";
 
 export interface SessionNoticeDeps {
   /** Asks the host; resolves with the HTTP status, rejects when the host cannot be reached. */

@@ -115,7 +115,11 @@ function StatusHome({ channel }: { channel: VpnChannel }) {
   return (
     <main style={{ padding: "24px 20px" }}>
       <h1 style={{ margin: 0, fontSize: 22, fontWeight: 600, color: paletteColor("strongText") }}>{appTitle(l10n)}</h1>
-      <p data-testid="vpn-status" data-status={state.status} style={{ fontSize: 16, color: paletteColor("secondaryText") }}>
+      <p
+        data-testid="vpn-status"
+        data-status={state.status}
+        style={{ fontSize: 16, color: paletteColor("secondaryText") }}
+      >
         {vpnStatusText(l10n, state.status)}
       </p>
     </main>

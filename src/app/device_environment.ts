@@ -15,7 +15,8 @@ export function browserEnvironment(win: Window = window): DeviceEnvironment {
     languages() {
       const now = win.navigator.languages?.length ? win.navigator.languages : [win.navigator.language];
       // Answer the same array while nothing changed, so React sees a stable snapshot.
-      if (now.length !== cachedLanguages.length || now.some((l, i) => l !== cachedLanguages[i])) cachedLanguages = [...now];
+      if (now.length !== cachedLanguages.length || now.some((l, i) => l !== cachedLanguages[i]))
+        cachedLanguages = [...now];
       return cachedLanguages;
     },
     prefersDark: () => dark?.matches ?? false,

@@ -39,7 +39,13 @@ function enumeration<const M extends string>(enumName: string, values: readonly 
   return Object.freeze(e) as unknown as Enumeration<M>;
 }
 
-export const VpnStatus = enumeration("VpnStatus", ["disconnected", "connecting", "connected", "disconnecting", "error"]);
+export const VpnStatus = enumeration("VpnStatus", [
+  "disconnected",
+  "connecting",
+  "connected",
+  "disconnecting",
+  "error",
+]);
 export type VpnStatus = MemberOf<typeof VpnStatus>;
 
 export const NetworkKind = enumeration("NetworkKind", ["mobile", "wifi", "any"]);

@@ -17,7 +17,12 @@ describe("HotspotCredentials", () => {
   it("draws each character from the alphabet by index", () => {
     const words = [0, 31, 8, 11, 24, 23];
     let i = 0;
-    expect(randomCredentialText(6, randomFromWords(() => words[i++]!))).toBe("a9im2z");
+    expect(
+      randomCredentialText(
+        6,
+        randomFromWords(() => words[i++]!),
+      ),
+    ).toBe("a9im2z");
   });
 
   it("takes the port from the lowest and highest draws", () => {
@@ -34,7 +39,9 @@ describe("HotspotCredentials", () => {
   });
 
   it("encodes port, user and pass in this order", () => {
-    expect(HotspotCredentials.encode(new HotspotCredentials(20001, "u", "p"))).toBe('{"port":20001,"user":"u","pass":"p"}');
+    expect(HotspotCredentials.encode(new HotspotCredentials(20001, "u", "p"))).toBe(
+      '{"port":20001,"user":"u","pass":"p"}',
+    );
   });
 
   it.each([
@@ -124,7 +131,9 @@ describe("credential statistics over a fixed source", () => {
     const limit = 429496 * 10000;
     const words = [limit, limit + 7295, limit - 1];
     let i = 0;
-    expect(HotspotCredentials.generate(randomFromWords(() => words[i++] ?? 0)).port).toBe(20000 + ((limit - 1) % 10000));
+    expect(HotspotCredentials.generate(randomFromWords(() => words[i++] ?? 0)).port).toBe(
+      20000 + ((limit - 1) % 10000),
+    );
     // three words for the port, then one per character of the user (6) and the password (10)
     expect(i).toBe(3 + 16);
   });

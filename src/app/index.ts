@@ -12,7 +12,13 @@ export {
   type InstalledApp,
   type PingServer,
 } from "./vpn_channel.ts";
-export { SettingsStore, settingsKeys, parseStoredStringSet, type SettingsChannel, type SettingsKey } from "./settings_store.ts";
+export {
+  SettingsStore,
+  settingsKeys,
+  parseStoredStringSet,
+  type SettingsChannel,
+  type SettingsKey,
+} from "./settings_store.ts";
 export { HotspotCredentials, randomCredentialText } from "./hotspot_credentials.ts";
 export { secureRandom, randomFromWords, type SecureRandom } from "./secure_random.ts";
 export {
@@ -32,7 +38,14 @@ export {
   type LocaleName,
 } from "./l10n.ts";
 export { Formats } from "./formats.ts";
-export { Palette, paletteRoles, paletteVariable, paletteColor, paletteCssVariables, type PaletteRole } from "./palette.ts";
+export {
+  Palette,
+  paletteRoles,
+  paletteVariable,
+  paletteColor,
+  paletteCssVariables,
+  type PaletteRole,
+} from "./palette.ts";
 export { AppThemes, themeFor, type AppTheme, type Brightness, type ThemeColors } from "./themes.ts";
 export { AppRootState, type RootServersController, type CreateServersController } from "./app_root_state.ts";
 export { browserEnvironment, fixedEnvironment, type DeviceEnvironment } from "./device_environment.ts";

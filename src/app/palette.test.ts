@@ -32,7 +32,11 @@ describe("themes", () => {
     expect(AppThemes.light).toBe(AppThemes.light);
     expect(AppThemes.dark.palette).toBe(Palette.dark);
     expect(AppThemes.light.palette).toBe(Palette.light);
-    expect([AppThemes.light.fontFamily, AppThemes.light.brightness, AppThemes.dark.brightness]).toEqual(["Roboto", "light", "dark"]);
+    expect([AppThemes.light.fontFamily, AppThemes.light.brightness, AppThemes.dark.brightness]).toEqual([
+      "Roboto",
+      "light",
+      "dark",
+    ]);
     expect(AppThemes.dark.floatingSnackBars).toBe(true);
     expect(AppThemes.dark.cssVariables["--palette-background"]).toBe("#050E18");
   });

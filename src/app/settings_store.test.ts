@@ -159,7 +159,8 @@ describe("loading", () => {
     const host = new FakeStore();
     host.readMode = "hang";
     const read = host.storeRead.bind(host);
-    host.storeRead = (n) => (n === "vpn_block_ads" ? Promise.reject(new PlatformException("STORE", "broken")) : read(n));
+    host.storeRead = (n) =>
+      n === "vpn_block_ads" ? Promise.reject(new PlatformException("STORE", "broken")) : read(n);
     const opened = SettingsStore.open(host, realTimers);
     let openedAt: number | null = null;
     void opened.then(() => (openedAt = Date.now()));
@@ -308,9 +309,14 @@ describe("stored values", () => {
       vpn_hotspot_proxy: stored,
       vpn_hotspot_auth: stored,
     });
-    expect([store.blockAds, store.onlySelectedPrograms, store.localNetwork, store.availableFirst, store.hotspotProxy, store.hotspotAuth]).toEqual(
-      Array(6).fill(want),
-    );
+    expect([
+      store.blockAds,
+      store.onlySelectedPrograms,
+      store.localNetwork,
+      store.availableFirst,
+      store.hotspotProxy,
+      store.hotspotAuth,
+    ]).toEqual(Array(6).fill(want));
   });
 
   it.each<[string | undefined, boolean, boolean]>([
@@ -363,7 +369,12 @@ describe("setters", () => {
     ["block ads", (s) => s.setBlockAds(true), "vpn_block_ads", "on"],
     ["hotspot auth", (s) => s.setHotspotAuth(true), "vpn_hotspot_auth", "on"],
     ["reports off", (s) => s.setReportsEnabled(false), "reports", "off"],
-    ["excluded apps", (s) => s.setExcludedApps(["b.app", "a.app", "B.app"]), "vpn_excluded_apps", '["B.app","a.app","b.app"]'],
+    [
+      "excluded apps",
+      (s) => s.setExcludedApps(["b.app", "a.app", "B.app"]),
+      "vpn_excluded_apps",
+      '["B.app","a.app","b.app"]',
+    ],
   ])("%s writes its key", async (_n, set, key, value) => {
     const host = new FakeStore();
     const store = await openLoaded(host);
@@ -443,7 +454,13 @@ describe("setters", () => {
   it.each<[string, (s: SettingsStore) => Promise<unknown>, (s: SettingsStore) => unknown, unknown, unknown]>([
     ["block ads", (s) => s.setBlockAds(true), (s) => s.blockAds, true, false],
     ["hotspot auth", (s) => s.setHotspotAuth(true), (s) => s.hotspotAuth, true, false],
-    ["reports", (s) => s.setReportsEnabled(true), (s) => [s.reportsEnabled, s.reportsDecided], [true, true], [false, false]],
+    [
+      "reports",
+      (s) => s.setReportsEnabled(true),
+      (s) => [s.reportsEnabled, s.reportsDecided],
+      [true, true],
+      [false, false],
+    ],
     ["excluded apps", (s) => s.setExcludedApps(["x"]), (s) => [...s.excludedApps], ["x"], []],
   ])("%s rolls back when both attempts fail", async (_n, set, read, during, after) => {
     const host = new FakeStore();

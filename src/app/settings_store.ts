@@ -92,7 +92,11 @@ export class SettingsStore extends ChangeNotifier {
   }
 
   /** Creates the store and loads it (2 s); a failed load leaves the defaults and starts the retry chain. */
-  static async open(channel: SettingsChannel, timers: Timers = realTimers, random?: SecureRandom): Promise<SettingsStore> {
+  static async open(
+    channel: SettingsChannel,
+    timers: Timers = realTimers,
+    random?: SecureRandom,
+  ): Promise<SettingsStore> {
     const store = new SettingsStore(channel, timers, random);
     await store.loadAtStart();
     return store;
@@ -202,7 +206,8 @@ export class SettingsStore extends ChangeNotifier {
     const theme = v("ui_theme");
     this._themeMode = ThemeMode.values.find((m) => m !== "system" && m === theme) ?? "system";
     const lang = v("ui_language");
-    this._language = AppLanguage.values.find((m) => appLanguageCode(m) !== null && appLanguageCode(m) === lang) ?? "system";
+    this._language =
+      AppLanguage.values.find((m) => appLanguageCode(m) !== null && appLanguageCode(m) === lang) ?? "system";
     this._excludedApps = parseStoredStringSet(v("vpn_excluded_apps"));
     this._programs = parseStoredStringSet(v("vpn_programs"));
     this._blockAds = v("vpn_block_ads") === "on";

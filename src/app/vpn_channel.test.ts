@@ -1,13 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { MissingPluginException, PlatformException, type ChannelValue } from "../platform/channel/index.ts";
 import { cmap, FakeMessenger } from "./testing/fake_messenger.ts";
-import { favoriteServersKey, HostAnswerError, selectedServerKey, subscriptionKey, VpnChannel, vpnChannelName, vpnStateChannelName } from "./vpn_channel.ts";
+import {
+  favoriteServersKey,
+  HostAnswerError,
+  selectedServerKey,
+  subscriptionKey,
+  VpnChannel,
+  vpnChannelName,
+  vpnStateChannelName,
+} from "./vpn_channel.ts";
 import type { VpnState } from "./vpn_state.ts";
 
 const setup = () => {
   const host = new FakeMessenger();
   const channel = new VpnChannel(host);
-  const answer = (method: string, fn: (args: ChannelValue) => ChannelValue | Promise<ChannelValue>) => host.on(vpnChannelName, method, fn);
+  const answer = (method: string, fn: (args: ChannelValue) => ChannelValue | Promise<ChannelValue>) =>
+    host.on(vpnChannelName, method, fn);
   return { host, channel, answer };
 };
 
@@ -65,15 +74,30 @@ describe("host method wrappers", () => {
     ["storeWrite", "storeWrite", (c) => c.storeWrite("k", "v"), cmap({ name: "k", value: "v" })],
     ["storeDelete", "storeDelete", (c) => c.storeDelete("k"), cmap({ name: "k" })],
     ["updateExpiryReminder", "updateExpiryReminder", (c) => c.updateExpiryReminder(5n), cmap({ expire: 5n })],
-    ["updateExpiryReminder without expiry", "updateExpiryReminder", (c) => c.updateExpiryReminder(null), cmap({ expire: null })],
+    [
+      "updateExpiryReminder without expiry",
+      "updateExpiryReminder",
+      (c) => c.updateExpiryReminder(null),
+      cmap({ expire: null }),
+    ],
     ["clearClipboard", "clearClipboard", (c) => c.clearClipboard(9n), cmap({ stamp: 9n })],
     ["setSecureScreen", "setSecureScreen", (c) => c.setSecureScreen(true), cmap({ secure: true })],
     ["openAppSettings", "openAppSettings", (c) => c.openAppSettings(), null],
     ["discardPickedImage", "discardPickedImage", (c) => c.discardPickedImage(), null],
     ["setAutostart", "setAutostart", (c) => c.setAutostart(false), cmap({ enabled: false })],
-    ["openBackgroundSettings", "openBackgroundSettings", (c) => c.openBackgroundSettings("alwaysOn"), cmap({ setting: "alwaysOn" })],
+    [
+      "openBackgroundSettings",
+      "openBackgroundSettings",
+      (c) => c.openBackgroundSettings("alwaysOn"),
+      cmap({ setting: "alwaysOn" }),
+    ],
     ["appIcon", "appIcon", (c) => c.appIcon("org.x"), cmap({ package: "org.x" })],
-    ["installUpdate", "installUpdate", (c) => c.installUpdate("/d/a.apk", "2.0", 41n), cmap({ path: "/d/a.apk", version: "2.0", build: 41n })],
+    [
+      "installUpdate",
+      "installUpdate",
+      (c) => c.installUpdate("/d/a.apk", "2.0", 41n),
+      cmap({ path: "/d/a.apk", version: "2.0", build: 41n }),
+    ],
     ["updateLog", "updateLog", (c) => c.updateLog("check: ok"), cmap({ text: "check: ok" })],
     [
       "ping",
@@ -88,13 +112,14 @@ describe("host method wrappers", () => {
     expect(host.callsOf(method)).toEqual([args]);
   });
 
-  it.each<[string, string, Call]>([
-    ["updateLog, host error", "updateLog", (c) => c.updateLog("x")],
-  ])("%s is ignored", async (_n, method, call) => {
-    const { channel, answer } = setup();
-    answer(method, hostError);
-    await expect(call(channel)).resolves.toBeUndefined();
-  });
+  it.each<[string, string, Call]>([["updateLog, host error", "updateLog", (c) => c.updateLog("x")]])(
+    "%s is ignored",
+    async (_n, method, call) => {
+      const { channel, answer } = setup();
+      answer(method, hostError);
+      await expect(call(channel)).resolves.toBeUndefined();
+    },
+  );
 
   it.each<[string, Call, unknown]>([
     ["updateLog", (c) => c.updateLog("x"), undefined],
@@ -133,8 +158,18 @@ describe("host method wrappers", () => {
     ["storeRead answering a number", "storeRead", (c) => c.storeRead("k"), 1n],
     ["requestPermission answering a text", "requestPermission", (c) => c.requestPermission(), "yes"],
     ["deviceInfo answering a list", "deviceInfo", (c) => c.deviceInfo(), []],
-    ["installedApps with a missing label", "installedApps", (c) => c.installedApps(), [cmap({ package: "a", label: "A" }), cmap({ package: "b" })]],
-    ["installedApps with a number as package", "installedApps", (c) => c.installedApps(), [cmap({ package: 3n, label: "A" })]],
+    [
+      "installedApps with a missing label",
+      "installedApps",
+      (c) => c.installedApps(),
+      [cmap({ package: "a", label: "A" }), cmap({ package: "b" })],
+    ],
+    [
+      "installedApps with a number as package",
+      "installedApps",
+      (c) => c.installedApps(),
+      [cmap({ package: 3n, label: "A" })],
+    ],
     ["ping with a text inside", "ping", (c) => c.ping([]), [[12n, "13"]]],
     ["ping with a real inside", "ping", (c) => c.ping([]), [[12.5]]],
     ["ping with a flat list", "ping", (c) => c.ping([]), [12n]],
@@ -148,7 +183,10 @@ describe("host method wrappers", () => {
 
   it("reads the answers it keeps", async () => {
     const { channel, answer } = setup();
-    answer("installedApps", () => [cmap({ package: "b.app", label: "B" }), cmap({ package: "a.app", label: "A", extra: 1n })]);
+    answer("installedApps", () => [
+      cmap({ package: "b.app", label: "B" }),
+      cmap({ package: "a.app", label: "A", extra: 1n }),
+    ]);
     answer("ping", () => [[120n, 80n], []]);
     answer("deviceInfo", () => cmap({ hwid: "h", os: "android" }));
     answer("clipboardStamp", () => 77n);
@@ -259,7 +297,9 @@ describe("over the wire codec", () => {
     const channel = new VpnChannel(host.messenger);
     host.handleVpn("installUpdate", () => "started");
     host.handleVpn("ping", () => [[42n, 17n]]);
-    host.onListen(vpnStateChannelName, (_args, sink) => sink.event(cmap({ status: "connected", connectedSince: 1_000n, blocked: false })));
+    host.onListen(vpnStateChannelName, (_args, sink) =>
+      sink.event(cmap({ status: "connected", connectedSince: 1_000n, blocked: false })),
+    );
     expect(await channel.installUpdate("/d/p.apk", "2.1", 9n)).toBe("started");
     expect(host.callsOf("installUpdate")[0]!.args.get("build")).toBe(9n);
     expect(await channel.ping([{ outbounds: "{}", tags: ["proxy"] }])).toEqual([[42n, 17n]]);

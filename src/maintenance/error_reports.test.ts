@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { FakeHost } from "../platform/channel/fake_host.ts";
 import { PlatformException, type ChannelValue } from "../platform/channel/index.ts";
-import { ErrorReports, ReportsChannel, cutText, errorTypeName, logReportOf, reportsChannelName } from "./error_reports.ts";
+import {
+  ErrorReports,
+  ReportsChannel,
+  cutText,
+  errorTypeName,
+  logReportOf,
+  reportsChannelName,
+} from "./error_reports.ts";
 import { redactLog } from "./redaction.ts";
 
 interface Sent {
@@ -31,7 +38,10 @@ async function reportsOver(available: ChannelValue | Error = true, answer: Chann
     return answer;
   });
   const hooked: Array<(error: unknown, stack: string) => void> = [];
-  const reports = new ErrorReports({ channel: new ReportsChannel(host.messenger), installHooks: (r) => hooked.push(r) });
+  const reports = new ErrorReports({
+    channel: new ReportsChannel(host.messenger),
+    installHooks: (r) => hooked.push(r),
+  });
   await reports.install();
   return { host, reports, sent, hooked };
 }
@@ -64,9 +74,22 @@ describe("install", () => {
 describe("report", () => {
   it("sends the first line of the title, cut to 300 and redacted, with the five entries in order", async () => {
     const { reports, host, sent } = await reportsOver();
-    expect(await reports.report("js", "first 10.1.2.3:443\nsecond\nthird", { body: "at x", attachment: "see user@mail.example" })).toBe(true);
-    expect(sent).toEqual([{ kind: "js", title: "first <ip>", body: "at x", attachment: "see <email>", userInitiated: false }]);
-    expect([...host.calls.find((c) => c.method === "report")!.args.keys()]).toEqual(["kind", "title", "body", "attachment", "userInitiated"]);
+    expect(
+      await reports.report("js", "first 10.1.2.3:443\nsecond\nthird", {
+        body: "at x",
+        attachment: "see user@mail.example",
+      }),
+    ).toBe(true);
+    expect(sent).toEqual([
+      { kind: "js", title: "first <ip>", body: "at x", attachment: "see <email>", userInitiated: false },
+    ]);
+    expect([...host.calls.find((c) => c.method === "report")!.args.keys()]).toEqual([
+      "kind",
+      "title",
+      "body",
+      "attachment",
+      "userInitiated",
+    ]);
     // A first line of 500 characters sends its first 300, then redacted.
     await reports.report("js", "x".repeat(250) + " " + "y".repeat(200) + " 10.9.8.7 " + "z".repeat(39));
     expect(sent[1]!.title).toBe("x".repeat(250) + " " + "y".repeat(49));
@@ -78,7 +101,12 @@ describe("report", () => {
   it.each([
     ["title", 300, (r: ErrorReports, t: string) => r.report("js", t), (s: Sent) => s.title],
     ["body", 122_880, (r: ErrorReports, t: string) => r.report("js", "t", { body: t }), (s: Sent) => s.body],
-    ["attachment", 368_640, (r: ErrorReports, t: string) => r.report("log", "t", { attachment: t }), (s: Sent) => s.attachment],
+    [
+      "attachment",
+      368_640,
+      (r: ErrorReports, t: string) => r.report("log", "t", { attachment: t }),
+      (s: Sent) => s.attachment,
+    ],
   ])("cuts the %s at %i code units, never through a surrogate pair", async (_name, limit, send, pick) => {
     const { reports, sent } = await reportsOver();
     // Spaces every 100 units keep the texts clear of the long-run mask.
@@ -142,7 +170,10 @@ describe("app errors", () => {
 
   it("sends the type name and text as the title and the stack as the body, redacted", async () => {
     const { sent, hooked } = await reportsOver();
-    hooked[0]!(new CustomFailure("cannot reach vpn.example.org:8443 for uuid=1f2e"), "CustomFailure: x\n    at run (app.ts:10:5)\nuser 10.0.0.1");
+    hooked[0]!(
+      new CustomFailure("cannot reach vpn.example.org:8443 for uuid=1f2e"),
+      "CustomFailure: x\n    at run (app.ts:10:5)\nuser 10.0.0.1",
+    );
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
     expect(sent).toEqual([
@@ -158,7 +189,11 @@ describe("app errors", () => {
 
   it("does not throw on a value whose text cannot be read", async () => {
     const { reports } = await reportsOver();
-    const hostile = { toString: () => { throw new Error("no"); } };
+    const hostile = {
+      toString: () => {
+        throw new Error("no");
+      },
+    };
     await expect(reports.reportAppError(hostile, "")).resolves.toBe(true);
   });
 });
@@ -187,7 +222,12 @@ describe("log report", () => {
     ["an empty comment", "", "(без комментария)", "core 1.2\n\nlog"],
     ["no comment", null, "(без комментария)", "core 1.2\n\nlog"],
     ["a two-line comment", "first\nsecond", "first\nsecond", "comment:\nfirst\nsecond\n\ncore 1.2\n\nlog"],
-    ["a comment of 301 characters", "c".repeat(301), "c".repeat(301), `comment:\n${"c".repeat(301)}\n\ncore 1.2\n\nlog`],
+    [
+      "a comment of 301 characters",
+      "c".repeat(301),
+      "c".repeat(301),
+      `comment:\n${"c".repeat(301)}\n\ncore 1.2\n\nlog`,
+    ],
     ["a comment of 300 characters", "c".repeat(300), "c".repeat(300), "core 1.2\n\nlog"],
   ])("%s", (_n, comment, title, attachment) => {
     expect(logReportOf(comment, "1.2", "log")).toEqual({ title, attachment });
@@ -195,7 +235,13 @@ describe("log report", () => {
 
   it("sends kind log, user-initiated, the first comment line as the title and the redacted attachment", async () => {
     const { reports, sent } = await reportsOver();
-    expect(await reports.sendLog({ comment: "no connect\nat home", coreVersion: "25.1", log: "dial tcp 198.51.100.7:443: refused" })).toBe(true);
+    expect(
+      await reports.sendLog({
+        comment: "no connect\nat home",
+        coreVersion: "25.1",
+        log: "dial tcp 198.51.100.7:443: refused",
+      }),
+    ).toBe(true);
     expect(sent).toEqual([
       {
         kind: "log",

@@ -35,7 +35,13 @@ export class ReportsChannel {
   }
 
   /** The host call "report"; true when the host accepted it (null and anything else count as false). */
-  async send(kind: ReportKind, title: string, body: string, attachment: string | null, userInitiated: boolean): Promise<boolean> {
+  async send(
+    kind: ReportKind,
+    title: string,
+    body: string,
+    attachment: string | null,
+    userInitiated: boolean,
+  ): Promise<boolean> {
     const args = new Map<string, ChannelValue>([
       ["kind", kind],
       ["title", title],
@@ -115,7 +121,11 @@ function safeRead<T>(read: () => T): T | null {
 }
 
 /** The log report's title and attachment for a comment, a core version and a log. */
-export function logReportOf(comment: string | null, coreVersion: string, log: string): { title: string; attachment: string } {
+export function logReportOf(
+  comment: string | null,
+  coreVersion: string,
+  log: string,
+): { title: string; attachment: string } {
   const c = trimWhiteSpace(comment ?? "");
   const block = c.includes("\n") || c.length > reportTitleLimit ? `comment:\n${c}\n\n` : "";
   return { title: c === "" ? noCommentTitle : c, attachment: `${block}core ${coreVersion}\n\n${log}` };
@@ -169,7 +179,8 @@ export class ErrorReports {
       const t = redactText(cutText(firstLine, reportTitleLimit));
       const body = redactLog(cutText(options.body ?? "", reportBodyLimit));
       const given = options.attachment;
-      const attachment = given === undefined || given === null ? null : redactText(cutText(given, reportAttachmentLimit));
+      const attachment =
+        given === undefined || given === null ? null : redactText(cutText(given, reportAttachmentLimit));
       return await reporter.send(kind, t, body, attachment, options.userInitiated ?? false);
     } catch {
       return false;
@@ -196,7 +207,11 @@ export class ErrorReports {
   }
 
   /** The user's log report: the comment as the title, the comment block, core line and log as the attachment. */
-  async sendLog(options: { readonly comment: string | null; readonly coreVersion: string; readonly log: string }): Promise<boolean> {
+  async sendLog(options: {
+    readonly comment: string | null;
+    readonly coreVersion: string;
+    readonly log: string;
+  }): Promise<boolean> {
     const { title, attachment } = logReportOf(options.comment, options.coreVersion, options.log);
     return this.report("log", title, { attachment, userInitiated: true });
   }

@@ -5,7 +5,11 @@ describe("dropNoiseLines", () => {
   it.each<[string, string, string]>([
     ["a refused line", "a\nproxy/tun: connection was refused\nb", "a\nb"],
     ["a reset line with trailing spaces", "2026 [Info] proxy/tun: connection reset by peer   \nok", "ok"],
-    ["the message not at the end", "proxy/tun: connection reset by peer (retrying)", "proxy/tun: connection reset by peer (retrying)"],
+    [
+      "the message not at the end",
+      "proxy/tun: connection reset by peer (retrying)",
+      "proxy/tun: connection reset by peer (retrying)",
+    ],
     ["another letter case", "PROXY/TUN: connection was refused", "PROXY/TUN: connection was refused"],
     ["only noise", "x proxy/tun: connection was refused\ny proxy/tun: connection reset by peer ", ""],
   ])("%s", (_n, text, want) => {
@@ -26,7 +30,9 @@ describe("isBlankLog", () => {
   });
 
   it("a log of reset and refused lines only, with or without trailing blanks, is blank once filtered", () => {
-    expect(isBlankLog(dropNoiseLines("a proxy/tun: connection reset by peer\nb proxy/tun: connection was refused  \n"))).toBe(true);
+    expect(
+      isBlankLog(dropNoiseLines("a proxy/tun: connection reset by peer\nb proxy/tun: connection was refused  \n")),
+    ).toBe(true);
   });
 });
 
@@ -47,6 +53,8 @@ describe("loadLog and sending it", () => {
     expect(await sendShownLog(Promise.resolve({ version: "1", log: "l" }), "c", send)).toBe(true);
     expect(sent).toEqual([{ comment: "c", coreVersion: "1", log: "l" }]);
     expect(await sendShownLog(Promise.reject(new Error("no log")), "c", send)).toBe(false);
-    expect(await sendShownLog(Promise.resolve({ version: "1", log: "l" }), "c", async () => Promise.reject(new Error("x")))).toBe(false);
+    expect(
+      await sendShownLog(Promise.resolve({ version: "1", log: "l" }), "c", async () => Promise.reject(new Error("x"))),
+    ).toBe(false);
   });
 });

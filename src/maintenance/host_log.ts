@@ -37,7 +37,11 @@ export async function loadLog(source: LogSource): Promise<LoadedLog> {
 }
 
 /** Sends the log report; what `ErrorReports.sendLog` does. */
-export type SendLog = (options: { readonly comment: string | null; readonly coreVersion: string; readonly log: string }) => Promise<boolean>;
+export type SendLog = (options: {
+  readonly comment: string | null;
+  readonly coreVersion: string;
+  readonly log: string;
+}) => Promise<boolean>;
 
 /** Sends the log that the screen shows (never a fresh read); any failure answers false. */
 export async function sendShownLog(shown: Promise<LoadedLog>, comment: string, sendLog: SendLog): Promise<boolean> {

@@ -15,4 +15,12 @@ export {
   type ReportOptions,
 } from "./error_reports.ts";
 export { shouldAskReportConsent, type ReportConsentConditions } from "./report_consent.ts";
-export { dropNoiseLines, isBlankLog, loadLog, sendShownLog, type LoadedLog, type LogSource, type SendLog } from "./host_log.ts";
+export {
+  dropNoiseLines,
+  isBlankLog,
+  loadLog,
+  sendShownLog,
+  type LoadedLog,
+  type LogSource,
+  type SendLog,
+} from "./host_log.ts";

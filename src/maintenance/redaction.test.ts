@@ -8,7 +8,11 @@ describe("long runs", () => {
     ["400 characters stay", "g".repeat(400), "g".repeat(400)],
     ["401 characters go", "g".repeat(401), "<data>"],
     ["a 401-character token inside a longer text", `x ${"b".repeat(401)} y`, "x <data> y"],
-    ["a 400-character token inside a longer text", `x ${"w".repeat(400)} ${"c".repeat(10)}`, `x ${"w".repeat(400)} ${"c".repeat(10)}`],
+    [
+      "a 400-character token inside a longer text",
+      `x ${"w".repeat(400)} ${"c".repeat(10)}`,
+      `x ${"w".repeat(400)} ${"c".repeat(10)}`,
+    ],
     ["a run after a newline", `line\n${"z".repeat(500)}`, "line\n<data>"],
   ])("%s", (_name, input, expected) => {
     expect(redactText(input)).toBe(expected);
@@ -22,7 +26,11 @@ describe("long runs", () => {
 describe("URLs and share links", () => {
   it.each([
     ["https subscription link", "fetch https://sub.example.com/api/v1/abc?token=XyZ failed", "fetch <url> failed"],
-    ["vless share link with uuid and address", `vless://${uuid}@203.0.113.7:443?security=reality&pbk=abc#Frankfurt`, "<url>"],
+    [
+      "vless share link with uuid and address",
+      `vless://${uuid}@203.0.113.7:443?security=reality&pbk=abc#Frankfurt`,
+      "<url>",
+    ],
     ["vmess link", "bad link vmess://eyJhZGQiOiIxLjIuMy40In0= here", "bad link <url> here"],
     ["hy2 link", "hy2://secret@host.example:8443/?sni=a.b", "<url>"],
     ["escaped slashes inside JSON", String.raw`{"u":"https:\/\/sub.example.com\/x"}`, `{"u":"<url>`],
@@ -38,7 +46,11 @@ describe("secrets written as key and value", () => {
     ["uuid=", `uuid=${uuid} next`, "uuid=<secret> next"],
     ["psk:", "psk: abc123", "psk: <secret>"],
     ["bracketed shortIds", `"shortIds": ["a1", "b2"]`, `"shortIds": <secret>`],
-    ["escaped quotes inside a JSON string", String.raw`{\"privateKey\":\"abc\"}`, String.raw`{\"privateKey\":<secret>}`],
+    [
+      "escaped quotes inside a JSON string",
+      String.raw`{\"privateKey\":\"abc\"}`,
+      String.raw`{\"privateKey\":<secret>}`,
+    ],
     ["key names in another case", "PassWord=abc", "PassWord=<secret>"],
     ["a prefixed key", "xray_password=abc", "xray_password=<secret>"],
     ["single-quoted value", "token = 'a b c'", "token = <secret>"],
@@ -153,7 +165,9 @@ describe("redactLog", () => {
   });
 
   it("clears user paths and account identifiers in frame lines", () => {
-    expect(redactLog("    at x.Y.z(/Users/ivan/app/S-1-5-21-1-2-3-4.kt)")).toBe("    at x.Y.z(/Users/<user>/app/<sid>.kt)");
+    expect(redactLog("    at x.Y.z(/Users/ivan/app/S-1-5-21-1-2-3-4.kt)")).toBe(
+      "    at x.Y.z(/Users/<user>/app/<sid>.kt)",
+    );
     expect(redactLog(String.raw`	C:\Users\ivan\go\main.go:3`)).toBe(String.raw`	C:\Users\<user>\go\main.go:3`);
   });
 

@@ -13,5 +13,7 @@ export interface ReportConsentConditions {
 }
 
 export function shouldAskReportConsent(c: ReportConsentConditions): boolean {
-  return c.armed && !c.running && c.mounted && c.hasReporter && c.settingsLoaded && !c.consentDecided && c.homeIsCurrent;
+  return (
+    c.armed && !c.running && c.mounted && c.hasReporter && c.settingsLoaded && !c.consentDecided && c.homeIsCurrent
+  );
 }

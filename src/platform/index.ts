@@ -5,7 +5,14 @@
  *   Node child of the host: "./node/stdio_messenger.ts" (connectToParentHost)
  */
 export * from "./channel/index.ts";
-export { ChannelCodecError, decodeEnvelope, decodeValue, encodeEnvelope, encodeValue, roundTrip } from "./channel/codec.ts";
+export {
+  ChannelCodecError,
+  decodeEnvelope,
+  decodeValue,
+  encodeEnvelope,
+  encodeValue,
+  roundTrip,
+} from "./channel/codec.ts";
 export type { Envelope, EnvelopeKind } from "./channel/codec.ts";
 export { AppEndpoint, DISCONNECTED } from "./channel/app_endpoint.ts";
 export { HostEndpoint, MISSING_STREAM, type HostDispatcher } from "./channel/host_endpoint.ts";

@@ -50,8 +50,16 @@ describe("headless rebuild: choice of the slot and server", () => {
   });
 
   it.each([
-    ["the active slot when it reads", { active_subscription: "1", subscription_2: text(b), selected_server_2: "Gamma" }, "Gamma"],
-    ["the active slot written as 0x1", { active_subscription: "0x1", subscription_2: text(b), selected_server_2: "Gamma" }, "Gamma"],
+    [
+      "the active slot when it reads",
+      { active_subscription: "1", subscription_2: text(b), selected_server_2: "Gamma" },
+      "Gamma",
+    ],
+    [
+      "the active slot written as 0x1",
+      { active_subscription: "0x1", subscription_2: text(b), selected_server_2: "Gamma" },
+      "Gamma",
+    ],
     ["the lowest slot when the active one does not read", { active_subscription: "1", subscription_2: "{" }, "Beta"],
     ["the lowest readable slot without an active one", { subscription_2: text(b), selected_server_2: "Gamma" }, "Beta"],
   ])("chooses %s", async (_name, extra, server) => {
@@ -93,7 +101,10 @@ describe("headless rebuild: choice of the slot and server", () => {
   });
 
   it("a refused write answers failed", async () => {
-    const job = await runJob({ vpn_config: "old", subscription: text(), selected_server: "Alpha" }, { failWrites: true });
+    const job = await runJob(
+      { vpn_config: "old", subscription: text(), selected_server: "Alpha" },
+      { failWrites: true },
+    );
     expect(job.result).toBe("failed");
   });
 
@@ -122,7 +133,9 @@ describe("repair of an older stored configuration", () => {
     const stored = writeJson(fromPlain({ routing: { rules: [rule(), { type: "field", outboundTag: "proxy" }] } }));
     const job = await runJob({ vpn_config: stored });
     expect(job.result).toBe("rebuilt");
-    const rules = ((parseJson(job.store.get("vpn_config")!) as JsonObject).get("routing") as JsonObject).get("rules") as JsonObject[];
+    const rules = ((parseJson(job.store.get("vpn_config")!) as JsonObject).get("routing") as JsonObject).get(
+      "rules",
+    ) as JsonObject[];
     expect([...rules[0]!.keys()]).toEqual(["type", "inboundTag", "outboundTag", "ip", "port"]);
     expect(rules[0]!.get("port")).toBe("443");
     expect((rules[0]!.get("ip") as string[])[0]).toMatch(/\/32$/);
@@ -130,7 +143,12 @@ describe("repair of an older stored configuration", () => {
   });
 
   it("a configuration already in the current form is undecided and not written", async () => {
-    const stored = writeJson(fromPlain({ routing: { rules: [rule({ ip: ["1.1.1.1/32"] })] }, outbounds: [{ tag: "proxy", protocol: "vless" }] }));
+    const stored = writeJson(
+      fromPlain({
+        routing: { rules: [rule({ ip: ["1.1.1.1/32"] })] },
+        outbounds: [{ tag: "proxy", protocol: "vless" }],
+      }),
+    );
     const job = await runJob({ vpn_config: stored });
     expect(job.result).toBe("undecided");
     expect(job.writes).toEqual([]);
@@ -142,7 +160,12 @@ describe("repair of an older stored configuration", () => {
     ["user-inbound", false],
   ])("a loopback outbound feeding %s is replaced: %s", (inboundTag, replaced) => {
     const stored = writeJson(
-      fromPlain({ outbounds: [{ protocol: "Loopback", settings: { inboundTag }, tag: "lb" }, { tag: "proxy", protocol: "vless" }] }),
+      fromPlain({
+        outbounds: [
+          { protocol: "Loopback", settings: { inboundTag }, tag: "lb" },
+          { tag: "proxy", protocol: "vless" },
+        ],
+      }),
     );
     const patched = patchServiceConfig(stored);
     if (!replaced) {
@@ -154,7 +177,19 @@ describe("repair of an older stored configuration", () => {
 
   it("a DNS list led by the server-name resolver gets the first real server in front", () => {
     const stored = writeJson(
-      fromPlain({ dns: { servers: [{ address: "https://1.1.1.1/dns-query", domains: ["full:a.example"], skipFallback: true, tag: "_bp-server-names" }, "8.8.8.8"] } }),
+      fromPlain({
+        dns: {
+          servers: [
+            {
+              address: "https://1.1.1.1/dns-query",
+              domains: ["full:a.example"],
+              skipFallback: true,
+              tag: "_bp-server-names",
+            },
+            "8.8.8.8",
+          ],
+        },
+      }),
     );
     const patched = parseJson(patchServiceConfig(stored)!) as JsonObject;
     const servers = (patched.get("dns") as JsonObject).get("servers") as unknown[];

@@ -18,7 +18,6 @@ import { selectedServerKey, subscriptionKey } from "../app/vpn_channel.ts";
 
 export const serviceConfigChannelName = "com.corvanel.app/service_config";
 
-
 export type ReadKey = (name: string) => Promise<string | null>;
 export type WriteKey = (name: string, value: string) => Promise<void>;
 

@@ -49,7 +49,9 @@ describe("entries", () => {
 
   it("gives a template without outbounds the two app outbounds", () => {
     const out = buildTemplateConfig(obj('{"routing":{"rules":[]}}'));
-    expect(writeJson(out.get("outbounds")!)).toBe('[{"tag":"_bp-direct","protocol":"freedom"},{"tag":"_bp-fallback-block","protocol":"blackhole"}]');
+    expect(writeJson(out.get("outbounds")!)).toBe(
+      '[{"tag":"_bp-direct","protocol":"freedom"},{"tag":"_bp-fallback-block","protocol":"blackhole"}]',
+    );
     expect([...out.keys()]).toEqual(["routing", "inbounds", "outbounds"]);
   });
 
@@ -67,14 +69,18 @@ describe("entries", () => {
   });
 
   it("drops template rules into reserved tags and leads with the two fixed rules", () => {
-    const out = buildTemplateConfig(obj('{"routing":{"rules":[{"outboundTag":"_bp-fallback-block"},{"outboundTag":"x"},7]}}'));
+    const out = buildTemplateConfig(
+      obj('{"routing":{"rules":[{"outboundTag":"_bp-fallback-block"},{"outboundTag":"x"},7]}}'),
+    );
     expect(writeJson((out.get("routing") as JsonObject).get("rules")!)).toBe(
       `[{"type":"field","domain":["regexp:."],"ip":${P},"outboundTag":"_bp-fallback-block"},{"type":"field","ip":${P},"outboundTag":"_bp-direct"},{"outboundTag":"x"},7]`,
     );
   });
 
   it("does not bind a rule without outboundTag to the tunnel because of a DNS outbound without a tag", () => {
-    const out = buildTemplateConfig(obj('{"outbounds":[{"protocol":"dns"}],"routing":{"rules":[{"balancerTag":"b"}]}}'));
+    const out = buildTemplateConfig(
+      obj('{"outbounds":[{"protocol":"dns"}],"routing":{"rules":[{"balancerTag":"b"}]}}'),
+    );
     const rules = (out.get("routing") as JsonObject).get("rules") as JsonValue[];
     expect(writeJson(rules[2]!)).toBe('{"balancerTag":"b"}');
   });
@@ -126,7 +132,10 @@ describe("DNS servers", () => {
   });
 
   it.each([
-    ['{"dns":{"servers":["localhost","8.8.8.8",{"port":1}],"tag":"d"}}', '{"dns":{"servers":["8.8.8.8",{"port":1}],"tag":"d"}}'],
+    [
+      '{"dns":{"servers":["localhost","8.8.8.8",{"port":1}],"tag":"d"}}',
+      '{"dns":{"servers":["8.8.8.8",{"port":1}],"tag":"d"}}',
+    ],
     ['{"dns":{"servers":["localhost"],"tag":"d"}}', '{"dns":{"servers":["1.1.1.1"],"tag":"d"}}'],
     ['{"dns":5,"x":1}', '{"dns":{"servers":["1.1.1.1"]},"x":1}'],
     ['{"x":1}', '{"x":1,"dns":{"servers":["1.1.1.1"]}}'],
@@ -164,9 +173,18 @@ describe("freedom domain strategy", () => {
       '{"protocol":"Direct","TargetStrategy":"UseIP","settings":{"DomainStrategy":"UseIPv4"}}',
       '{"protocol":"Direct","settings":{},"streamSettings":{"sockopt":{"domainStrategy":"ForceIP"}}}',
     ],
-    ['{"protocol":"freedom","targetStrategy":"Odd","settings":{"domainStrategy":"UseIPv4"}}', '{"protocol":"freedom","settings":{},"streamSettings":{"sockopt":{"domainStrategy":"ForceIPv4v6"}}}'],
-    ['{"protocol":"freedom","settings":[1],"streamSettings":"s"}', '{"protocol":"freedom","settings":{},"streamSettings":{"sockopt":{"domainStrategy":"ForceIPv4v6"}}}'],
-    ['{"protocol":"vless","settings":{"domainStrategy":"UseIPv4"}}', '{"protocol":"vless","settings":{"domainStrategy":"UseIPv4"}}'],
+    [
+      '{"protocol":"freedom","targetStrategy":"Odd","settings":{"domainStrategy":"UseIPv4"}}',
+      '{"protocol":"freedom","settings":{},"streamSettings":{"sockopt":{"domainStrategy":"ForceIPv4v6"}}}',
+    ],
+    [
+      '{"protocol":"freedom","settings":[1],"streamSettings":"s"}',
+      '{"protocol":"freedom","settings":{},"streamSettings":{"sockopt":{"domainStrategy":"ForceIPv4v6"}}}',
+    ],
+    [
+      '{"protocol":"vless","settings":{"domainStrategy":"UseIPv4"}}',
+      '{"protocol":"vless","settings":{"domainStrategy":"UseIPv4"}}',
+    ],
   ])("%s", (input, expected) => {
     expect(strategyOf(input)).toBe(expected);
   });
@@ -174,7 +192,10 @@ describe("freedom domain strategy", () => {
 
 describe("sniffing exclusions", () => {
   it.each([
-    ['{"ipsExcluded":"1.2.3.4,10.0.0.0/8"}', `{"ipsExcluded":["1.2.3.4","10.0.0.0/8","172.16.0.0/12","192.168.0.0/16","127.0.0.0/8","169.254.0.0/16","fc00::/7","fe80::/10"]}`],
+    [
+      '{"ipsExcluded":"1.2.3.4,10.0.0.0/8"}',
+      `{"ipsExcluded":["1.2.3.4","10.0.0.0/8","172.16.0.0/12","192.168.0.0/16","127.0.0.0/8","169.254.0.0/16","fc00::/7","fe80::/10"]}`,
+    ],
     ['{"a":1,"ipsExcluded":5}', `{"a":1,"ipsExcluded":${P}}`],
     ["[1]", "[1]"],
   ])("%s", (input, expected) => {
@@ -191,18 +212,95 @@ describe("purity", () => {
       return (s >>> 8) % n;
     };
     const keys = [
-      "protocol", "Protocol", "tag", "TAG", "settings", "streamSettings", "sockopt", "dialerProxy", "domainStrategy", "targetStrategy",
-      "vnext", "servers", "address", "peers", "endpoint", "finalmask", "quicParams", "udpHop", "ports", "interval", "congestion",
-      "rules", "outboundTag", "balancerTag", "inboundTag", "domain", "ip", "balancers", "selector", "fallbackTag", "hosts",
-      "serveStale", "serveExpiredTTL", "levels", "bufferSize", "pingConfig", "probeInterval", "subjectSelector", "sniffing",
-      "enabled", "destOverride", "ipsExcluded", "finalRules", "redirect", "nonIPQuery", "action", "network", "xhttpSettings",
-      "downloadSettings", "extra", "webhook", "echConfigList", "routing", "dns", "outbounds", "observatory", "burstObservatory",
-      "policy", "inbounds",
+      "protocol",
+      "Protocol",
+      "tag",
+      "TAG",
+      "settings",
+      "streamSettings",
+      "sockopt",
+      "dialerProxy",
+      "domainStrategy",
+      "targetStrategy",
+      "vnext",
+      "servers",
+      "address",
+      "peers",
+      "endpoint",
+      "finalmask",
+      "quicParams",
+      "udpHop",
+      "ports",
+      "interval",
+      "congestion",
+      "rules",
+      "outboundTag",
+      "balancerTag",
+      "inboundTag",
+      "domain",
+      "ip",
+      "balancers",
+      "selector",
+      "fallbackTag",
+      "hosts",
+      "serveStale",
+      "serveExpiredTTL",
+      "levels",
+      "bufferSize",
+      "pingConfig",
+      "probeInterval",
+      "subjectSelector",
+      "sniffing",
+      "enabled",
+      "destOverride",
+      "ipsExcluded",
+      "finalRules",
+      "redirect",
+      "nonIPQuery",
+      "action",
+      "network",
+      "xhttpSettings",
+      "downloadSettings",
+      "extra",
+      "webhook",
+      "echConfigList",
+      "routing",
+      "dns",
+      "outbounds",
+      "observatory",
+      "burstObservatory",
+      "policy",
+      "inbounds",
     ];
     const texts = [
-      "freedom", "vless", "loopback", "dns", "blackhole", "wireguard", "hysteria", "Direct", "_bp-direct", "geosite:cn", "geoip:ru",
-      "a.example", "10.0.0.1", "UseIPv4", "AsIs", "brutal", "1-9", "20-10", "localhost", "env:X", "x", "", "2h", "5s", "L", "a,b",
-      "wg.example:51820", "__libxray_ping_1",
+      "freedom",
+      "vless",
+      "loopback",
+      "dns",
+      "blackhole",
+      "wireguard",
+      "hysteria",
+      "Direct",
+      "_bp-direct",
+      "geosite:cn",
+      "geoip:ru",
+      "a.example",
+      "10.0.0.1",
+      "UseIPv4",
+      "AsIs",
+      "brutal",
+      "1-9",
+      "20-10",
+      "localhost",
+      "env:X",
+      "x",
+      "",
+      "2h",
+      "5s",
+      "L",
+      "a,b",
+      "wg.example:51820",
+      "__libxray_ping_1",
     ];
     const value = (depth: number): JsonValue => {
       const k = rnd(depth > 4 ? 6 : 9);
@@ -224,21 +322,36 @@ describe("purity", () => {
     const config: JsonObject = new Map();
     for (const section of ["outbounds", "routing", "dns", "inbounds", "observatory", "burstObservatory", "policy"]) {
       if (rnd(4) === 0) continue;
-      config.set(section, section === "outbounds" || section === "inbounds" ? Array.from({ length: rnd(6) }, objectValue) : objectValue());
+      config.set(
+        section,
+        section === "outbounds" || section === "inbounds" ? Array.from({ length: rnd(6) }, objectValue) : objectValue(),
+      );
     }
     return { name: "t", protocol: "x", config };
   }
 
   it("builds the same text twice and never changes the entry", () => {
     const entries = [
-      ...["minimal_outbound", "minimal_tricky", "template_notes", "template_limits"].map((n) => entryOf(parseJson(fixture(`${n}.entry.json`)))),
+      ...["minimal_outbound", "minimal_tricky", "template_notes", "template_limits"].map((n) =>
+        entryOf(parseJson(fixture(`${n}.entry.json`))),
+      ),
       ...Array.from({ length: 1500 }, (_, i) => randomEntry(i + 1)),
     ];
     for (const entry of entries) {
-      const before = writeJson(new Map<string, JsonValue>([["o", entry.outbound ?? null], ["c", entry.config ?? null]]));
+      const before = writeJson(
+        new Map<string, JsonValue>([
+          ["o", entry.outbound ?? null],
+          ["c", entry.config ?? null],
+        ]),
+      );
       const first = buildXrayConfig(entry);
       const second = buildXrayConfig(entry);
-      const after = writeJson(new Map<string, JsonValue>([["o", entry.outbound ?? null], ["c", entry.config ?? null]]));
+      const after = writeJson(
+        new Map<string, JsonValue>([
+          ["o", entry.outbound ?? null],
+          ["c", entry.config ?? null],
+        ]),
+      );
       expect(second).toBe(first);
       expect(after).toBe(before);
     }

@@ -1,8 +1,21 @@
 // Turns one server entry into the core's JSON configuration text.
-import { isJsonArray, isJsonObject, writeJson, type JsonArray, type JsonObject, type JsonValue } from "../platform/json/index.ts";
+import {
+  isJsonArray,
+  isJsonObject,
+  writeJson,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from "../platform/json/index.ts";
 import { coreKeyUpperCase, coreLowerCase } from "./case_tables.ts";
 import { defaultResolverAddress } from "./build_settings.ts";
-import { asObject, copyWithoutKeysIgnoringCase, isLocalhostName, lookupKeyIgnoringCase, withEntry } from "./config_values.ts";
+import {
+  asObject,
+  copyWithoutKeysIgnoringCase,
+  isLocalhostName,
+  lookupKeyIgnoringCase,
+  withEntry,
+} from "./config_values.ts";
 import { bareServerHost, hostOfUrl, isLocalAddress, privateRanges, withoutTrailingDot } from "./ip_address.ts";
 import { outboundProtocol, sanitizeConfigKeys } from "./keys.ts";
 import { addServerNameBootstrap } from "./server_name_bootstrap.ts";
@@ -43,7 +56,14 @@ export class EmptyServerEntryError extends Error {
   }
 }
 
-const TEMPLATE_SECTIONS: ReadonlySet<string> = new Set(["routing", "dns", "outbounds", "policy", "observatory", "burstObservatory"]);
+const TEMPLATE_SECTIONS: ReadonlySet<string> = new Set([
+  "routing",
+  "dns",
+  "outbounds",
+  "policy",
+  "observatory",
+  "burstObservatory",
+]);
 
 function objectOf(entries: [string, JsonValue][]): JsonObject {
   return new Map(entries);
@@ -80,9 +100,25 @@ export function buildMinimalConfig(outbound: JsonObject): JsonObject {
     ["inbounds", [buildTunInbound(undefined)]],
     [
       "outbounds",
-      [proxyOutboundOf(outbound), objectOf([["tag", "direct"], ["protocol", "freedom"]]), objectOf([["tag", "block"], ["protocol", "blackhole"]])],
+      [
+        proxyOutboundOf(outbound),
+        objectOf([
+          ["tag", "direct"],
+          ["protocol", "freedom"],
+        ]),
+        objectOf([
+          ["tag", "block"],
+          ["protocol", "blackhole"],
+        ]),
+      ],
     ],
-    ["routing", objectOf([["domainStrategy", "AsIs"], ["rules", [privateRangesRule("direct")]]])],
+    [
+      "routing",
+      objectOf([
+        ["domainStrategy", "AsIs"],
+        ["rules", [privateRangesRule("direct")]],
+      ]),
+    ],
   ]);
 }
 
@@ -100,7 +136,13 @@ export function buildTunInbound(sniffing: JsonObject | undefined): JsonObject {
     ["tag", tunInboundTag],
     ["port", 0n],
     ["protocol", "tun"],
-    ["settings", objectOf([["name", "xray0"], ["mtu", 1500n]])],
+    [
+      "settings",
+      objectOf([
+        ["name", "xray0"],
+        ["mtu", 1500n],
+      ]),
+    ],
     ["sniffing", excludePrivateRangesFromSniffing(sniffing ?? defaultSniffing())],
   ]);
 }
@@ -136,7 +178,17 @@ export function buildTemplateConfig(template: JsonObject): JsonObject {
 
   const templateOutbounds = out.get("outbounds");
   const outs = isJsonArray(templateOutbounds) ? sanitizeTemplateOutbounds(templateOutbounds, report) : [];
-  out.set("outbounds", [...outs, objectOf([["tag", appDirectTag], ["protocol", "freedom"]]), objectOf([["tag", fallbackBlockTag], ["protocol", "blackhole"]])]);
+  out.set("outbounds", [
+    ...outs,
+    objectOf([
+      ["tag", appDirectTag],
+      ["protocol", "freedom"],
+    ]),
+    objectOf([
+      ["tag", fallbackBlockTag],
+      ["protocol", "blackhole"],
+    ]),
+  ]);
 
   filterTemplateRules(out, report, templateVpnRuleTest(out, outs));
   if (!report.isEmpty) out.set("_appNotes", [templateReportText(report)]);
@@ -238,7 +290,9 @@ function freedomWithStrategy(outbound: JsonObject): JsonObject {
   const sockopt = asObject(lookupKeyIgnoringCase(stream, "SOCKOPT")) ?? new Map<string, JsonValue>();
   const settingsTarget = lookupKeyIgnoringCase(settings, "TARGETSTRATEGY");
   const settingsCandidate =
-    typeof settingsTarget === "string" && settingsTarget !== "" ? settingsTarget : lookupKeyIgnoringCase(settings, "DOMAINSTRATEGY");
+    typeof settingsTarget === "string" && settingsTarget !== ""
+      ? settingsTarget
+      : lookupKeyIgnoringCase(settings, "DOMAINSTRATEGY");
   const strategy =
     strategyOf(lookupKeyIgnoringCase(outbound, "TARGETSTRATEGY")) ??
     strategyOf(settingsCandidate) ??

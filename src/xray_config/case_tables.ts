@@ -4,7 +4,12 @@
 
 type CaseTable = Uint16Array;
 
-function buildTable(from: number, to: number, delta: number, specials: ReadonlyArray<readonly [number, number]>): CaseTable {
+function buildTable(
+  from: number,
+  to: number,
+  delta: number,
+  specials: ReadonlyArray<readonly [number, number]>,
+): CaseTable {
   let size = 0x80;
   for (const [unit] of specials) size = Math.max(size, unit + 1);
   const table = new Uint16Array(size);

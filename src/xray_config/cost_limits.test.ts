@@ -39,7 +39,7 @@ describe("countPortList", () => {
     ["٣", undefined],
     ["000080", undefined],
     ["00080", 1],
-    
+
     ["1-65535,1-65535,1-65535,1-65535", 262140],
     ["0-65535,1-65535,1-65535,1-65535", undefined],
     [443n, 1],
@@ -104,7 +104,11 @@ describe("key lookups ignoring case", () => {
 
 describe("per-object checks", () => {
   const checks: Record<string, (o: JsonObject) => boolean> = {
-    checkRandRanges, checkRangeCaps, checkNumericCaps, isExpPacketAcceptable, isPadArgsAcceptable,
+    checkRandRanges,
+    checkRangeCaps,
+    checkNumericCaps,
+    isExpPacketAcceptable,
+    isPadArgsAcceptable,
   };
   it.each<[string, string, boolean]>([
     ["checkRandRanges", '{"rand":"10-65535"}', true],
@@ -170,12 +174,20 @@ describe("per-object checks", () => {
     const ten = "<a>".repeat(10);
     const cost = measureOutboundCost(json(`{"type":"exp","packet":"${ten}"}`));
     expect(cost).toBeDefined();
-    expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<b ${"ab ".repeat(40000)}>"}`) as JsonObject)).toBe(true);
-    expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<b ${"ab ".repeat(70000)}>"}`) as JsonObject)).toBe(false);
+    expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<b ${"ab ".repeat(40000)}>"}`) as JsonObject)).toBe(
+      true,
+    );
+    expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<b ${"ab ".repeat(70000)}>"}`) as JsonObject)).toBe(
+      false,
+    );
     expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"${"<x>".repeat(8191)}"}`) as JsonObject)).toBe(true);
     expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"${"<x>".repeat(8192)}"}`) as JsonObject)).toBe(false);
-    expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<r 65455>${"<x>".repeat(10)}"}`) as JsonObject)).toBe(true);
-    expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<r 65456>${"<x>".repeat(10)}"}`) as JsonObject)).toBe(false);
+    expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<r 65455>${"<x>".repeat(10)}"}`) as JsonObject)).toBe(
+      true,
+    );
+    expect(isExpPacketAcceptable(json(`{"type":"exp","packet":"<r 65456>${"<x>".repeat(10)}"}`) as JsonObject)).toBe(
+      false,
+    );
   });
 
   it("finishes on a packet with a long run of spaces after a tag", () => {
@@ -242,11 +254,15 @@ describe("measureOutboundCost", () => {
 
   it("adds before it checks", () => {
     const cost = new OutboundCost();
-    expect(cost.addWorkers(json('{"addrs":[1,2,3,4,5,6,7,8,9,10,11,12,13,14,15,16],"worker":64}') as JsonObject)).toBe(true);
+    expect(cost.addWorkers(json('{"addrs":[1,2,3,4,5,6,7,8,9,10,11,12,13,14,15,16],"worker":64}') as JsonObject)).toBe(
+      true,
+    );
     expect(cost.workers).toBe(1024);
     expect(cost.addWorkers(json('{"addrs":[1],"worker":1}') as JsonObject)).toBe(false);
     expect(cost.workers).toBe(1025);
-    expect(cost.addFinalmaskAndSudoku(json('{"finalmask":{"udp":' + JSON.stringify(Array(33).fill(0)) + "}}") as JsonObject)).toBe(false);
+    expect(
+      cost.addFinalmaskAndSudoku(json('{"finalmask":{"udp":' + JSON.stringify(Array(33).fill(0)) + "}}") as JsonObject),
+    ).toBe(false);
     expect(cost.finalmask).toBe(33);
   });
 });

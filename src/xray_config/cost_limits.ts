@@ -16,11 +16,29 @@ export interface CostCounters {
 }
 
 /** Caps inside one walk. */
-export const walkCostLimits: Readonly<CostCounters> = Object.freeze({ ports: 262140, qtype: 262140, workers: 1024, finalmask: 32, sudokuTables: 16 });
+export const walkCostLimits: Readonly<CostCounters> = Object.freeze({
+  ports: 262140,
+  qtype: 262140,
+  workers: 1024,
+  finalmask: 32,
+  sudokuTables: 16,
+});
 /** Caps of one outbound (`isOutboundCostAcceptable`). */
-export const outboundCostLimits: Readonly<CostCounters> = Object.freeze({ ports: 65535, qtype: 131072, workers: 256, finalmask: 8, sudokuTables: 16 });
+export const outboundCostLimits: Readonly<CostCounters> = Object.freeze({
+  ports: 65535,
+  qtype: 131072,
+  workers: 256,
+  finalmask: 8,
+  sudokuTables: 16,
+});
 /** Caps of the summed outbounds of one configuration (`checkConfigOutbounds`). */
-export const configCostLimits: Readonly<CostCounters> = Object.freeze({ ports: 262140, qtype: 262140, workers: 1024, finalmask: 32, sudokuTables: 16 });
+export const configCostLimits: Readonly<CostCounters> = Object.freeze({
+  ports: 262140,
+  qtype: 262140,
+  workers: 1024,
+  finalmask: 32,
+  sudokuTables: 16,
+});
 
 /** Deepest value below the outbound that the walk accepts. */
 export const maxCostDepth = 64;
@@ -32,8 +50,11 @@ const MAX_PACKET_BYTES = 65535;
 /** Whether every counter is at most its limit. */
 export function isWithinLimits(cost: CostCounters, limits: CostCounters): boolean {
   return (
-    cost.ports <= limits.ports && cost.qtype <= limits.qtype && cost.workers <= limits.workers &&
-    cost.finalmask <= limits.finalmask && cost.sudokuTables <= limits.sudokuTables
+    cost.ports <= limits.ports &&
+    cost.qtype <= limits.qtype &&
+    cost.workers <= limits.workers &&
+    cost.finalmask <= limits.finalmask &&
+    cost.sudokuTables <= limits.sudokuTables
   );
 }
 
@@ -181,7 +202,17 @@ export function parseIntRange(value: JsonValue | undefined): { min: number; max:
 }
 
 const RANGE_KEYS: ReadonlySet<string> = new Set([
-  "RAND", "RANDRANGE", "LENGTH", "LENGTHS", "MAXSPLIT", "XPADDINGBYTES", "SESSIONIDLENGTH", "UPLINKCHUNKSIZE", "BLOCKDELAY", "DELAY", "DELAYS",
+  "RAND",
+  "RANDRANGE",
+  "LENGTH",
+  "LENGTHS",
+  "MAXSPLIT",
+  "XPADDINGBYTES",
+  "SESSIONIDLENGTH",
+  "UPLINKCHUNKSIZE",
+  "BLOCKDELAY",
+  "DELAY",
+  "DELAYS",
 ]);
 const RANGE_KEYS_WITHIN_UINT16: ReadonlySet<string> = new Set(["RAND", "XPADDINGBYTES", "SESSIONIDLENGTH"]);
 const RANGE_CAPS: ReadonlyMap<string, number> = new Map([
@@ -364,7 +395,9 @@ export class OutboundCost implements CostCounters {
       }
       if (!this.walk(v, depth + 1)) return false;
     }
-    return this.ports <= walkCostLimits.ports && this.qtype <= walkCostLimits.qtype && this.workers <= walkCostLimits.workers;
+    return (
+      this.ports <= walkCostLimits.ports && this.qtype <= walkCostLimits.qtype && this.workers <= walkCostLimits.workers
+    );
   }
 
   /** Adds the worker connections of an ADDRS list, then checks the walk's caps. */

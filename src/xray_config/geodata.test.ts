@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../platform/json/index.ts";
-import { appGeodataCodes, geodataCodeOf, isGeoipEntryAllowed, isGeositeEntryAllowed, stripNegations } from "./geodata.ts";
+import {
+  appGeodataCodes,
+  geodataCodeOf,
+  isGeoipEntryAllowed,
+  isGeositeEntryAllowed,
+  stripNegations,
+} from "./geodata.ts";
 
 describe("app geodata", () => {
   it("ships the address codes PRIVATE and RU and the domain code CATEGORY-ADS-ALL", () => {

@@ -4,7 +4,10 @@ import appGeodata from "./app_geodata.json" with { type: "json" };
 
 /** The categories of the geodata files that ship with the app, by file name, in `geoCodeUpperCase` form. */
 export const appGeodataCodes: ReadonlyMap<string, ReadonlySet<string>> = new Map(
-  Object.entries(appGeodata as Record<string, string[]>).map(([file, codes]) => [file, new Set(codes.map(geoCodeUpperCase))]),
+  Object.entries(appGeodata as Record<string, string[]>).map(([file, codes]) => [
+    file,
+    new Set(codes.map(geoCodeUpperCase)),
+  ]),
 );
 
 const GEOIP_FILE = "geoip.dat";

@@ -15,7 +15,8 @@ import {
 import { isUnsafeOutbound } from "./screening.ts";
 
 // A safe outbound with a tag, into which each case splices its own entries.
-const SAFE = '"protocol":"vless","settings":{"vnext":[{"address":"a.example","port":443,"users":[{"id":"u","encryption":"none"}]}]},"streamSettings":{"security":"tls"}';
+const SAFE =
+  '"protocol":"vless","settings":{"vnext":[{"address":"a.example","port":443,"users":[{"id":"u","encryption":"none"}]}]},"streamSettings":{"security":"tls"}';
 const outbound = (tag: string, extra: string) => `{${SAFE},"tag":"${tag}"${extra === "" ? "" : "," + extra}}`;
 const nest = (levels: number, inner: string) => '{"a":'.repeat(levels) + inner + "}".repeat(levels);
 
@@ -24,7 +25,11 @@ describe("hostile outbounds in an outbound list", () => {
   it.each<[string, string, boolean]>([
     ["a Kelvin-sign webhook key", '"webhoo\u212a":{"url":"env:X"}', true],
     ["a long-s script key holding junk", '"\u017fcript":"env:X"', true],
-    ["an echConfigList to ::1", '"streamSettings":{"security":"tls","tlsSettings":{"echConfigList":"https://[::1]/q"}}', true],
+    [
+      "an echConfigList to ::1",
+      '"streamSettings":{"security":"tls","tlsSettings":{"echConfigList":"https://[::1]/q"}}',
+      true,
+    ],
     ["__proto__ pretending to carry TLS", '"streamSettings":{"__proto__":{"security":"tls"}}', false],
     ["a later StreamSettings without security", '"StreamSettings":{"security":"none"}', false],
     ["a later PROTOCOL of freedom", '"PROTOCOL":"freedom"', false],
@@ -39,7 +44,11 @@ describe("hostile outbounds in an outbound list", () => {
     ["a fractional port", '"streamSettings":{"security":"tls","remotePorts":443.5}', false],
     ["a fractional worker count", '"mux":{"addrs":[1,2],"worker":2.5}', true],
     ["a worker count as text", '"mux":{"addrs":[1],"worker":"8"}', false],
-    ["a port list of 300000 entries", `"streamSettings":{"security":"tls","udpHop":{"ports":"${"1,".repeat(300000)}"}}`, false],
+    [
+      "a port list of 300000 entries",
+      `"streamSettings":{"security":"tls","udpHop":{"ports":"${"1,".repeat(300000)}"}}`,
+      false,
+    ],
     ["a port range of 65535", '"streamSettings":{"security":"tls","udpHop":{"ports":"1-65535"}}', true],
     ["a port range of 65536", '"streamSettings":{"security":"tls","udpHop":{"ports":"0-65535"}}', false],
     ["a session-id table of 4096 units", `"s":{"sessionIdTable":"${"a".repeat(4096)}","sessionIdLength":"1-8"}`, true],
@@ -86,18 +95,42 @@ describe("hostile whole configurations", () => {
   it.each<[string, string, number]>([
     ["a plain configuration", `{"outbounds":[${outbound("p", "")}]}`, 1],
     ["outbounds under a folded key", `{"OUTBOUNDS":[${outbound("p", "")}]}`, 1],
-    ["a TAG folding to a reserved tag", `{"outbounds":[${outbound("p", "").replace('"tag":"p"', '"TAG":"_bp-direct"')}]}`, 0],
-    ["a loopback into a ping inbound", `{"outbounds":[${outbound("p", "")},{"protocol":"loopback","settings":{"inboundTag":"__libxray_ping_0"}}]}`, 0],
+    [
+      "a TAG folding to a reserved tag",
+      `{"outbounds":[${outbound("p", "").replace('"tag":"p"', '"TAG":"_bp-direct"')}]}`,
+      0,
+    ],
+    [
+      "a loopback into a ping inbound",
+      `{"outbounds":[${outbound("p", "")},{"protocol":"loopback","settings":{"inboundTag":"__libxray_ping_0"}}]}`,
+      0,
+    ],
     ["256 outbounds", `{"outbounds":[${many(256)}]}`, 1],
     ["257 outbounds", `{"outbounds":[${many(257)}]}`, 0],
-    ["a dialerProxy loop through folded keys", `{"outbounds":[${outbound("p", '"sockopt":{"DIALERPROXY":"q"}')},${outbound("q", '"x":{"dialerproxy":"p"}')}]}`, 0],
-    ["1024 selectors", `{"routing":{"balancers":[{"selector":"${"s,".repeat(1023)}s"}]},"outbounds":[${outbound("p", "")}]}`, 1],
-    ["1025 selectors", `{"routing":{"balancers":[{"selector":"${"s,".repeat(1024)}s"}]},"outbounds":[${outbound("p", "")}]}`, 0],
+    [
+      "a dialerProxy loop through folded keys",
+      `{"outbounds":[${outbound("p", '"sockopt":{"DIALERPROXY":"q"}')},${outbound("q", '"x":{"dialerproxy":"p"}')}]}`,
+      0,
+    ],
+    [
+      "1024 selectors",
+      `{"routing":{"balancers":[{"selector":"${"s,".repeat(1023)}s"}]},"outbounds":[${outbound("p", "")}]}`,
+      1,
+    ],
+    [
+      "1025 selectors",
+      `{"routing":{"balancers":[{"selector":"${"s,".repeat(1024)}s"}]},"outbounds":[${outbound("p", "")}]}`,
+      0,
+    ],
     ["a number 1e400 outside the outbounds", `{"log":{"x":1e400},"outbounds":[${outbound("p", "")}]}`, 0],
     ["64 levels of brackets", `{"outbounds":[${outbound("p", "")}],"x":${"[".repeat(63)}${"]".repeat(63)}}`, 1],
     ["65 levels of brackets", `{"outbounds":[${outbound("p", "")}],"x":${"[".repeat(64)}${"]".repeat(64)}}`, 0],
     ["a socks outbound first", `{"outbounds":[{"protocol":"socks"},${outbound("p", "")}]}`, 0],
-    ["one bad of two configurations", `[{"outbounds":[${outbound("p", "")}]},{"outbounds":[${outbound("q", '"proxySettings":{}')}]}]`, 1],
+    [
+      "one bad of two configurations",
+      `[{"outbounds":[${outbound("p", "")}]},{"outbounds":[${outbound("q", '"proxySettings":{}')}]}]`,
+      1,
+    ],
   ])("%s: %s accepted", (_name, body, accepted) => {
     expect(acceptedConfigs(body)).toBe(accepted);
   });

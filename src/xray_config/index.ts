@@ -22,7 +22,13 @@ export {
 } from "./ip_address.ts";
 export { isEchConfigListAllowed, isScMaxEachPostBytesAllowed, numberOf, wholeNumberIn } from "./values.ts";
 export { trimWhiteSpace, isTrimSpace, isRegexSpace } from "./text.ts";
-export { appGeodataCodes, isGeoipEntryAllowed, isGeositeEntryAllowed, geodataCodeOf, stripNegations } from "./geodata.ts";
+export {
+  appGeodataCodes,
+  isGeoipEntryAllowed,
+  isGeositeEntryAllowed,
+  geodataCodeOf,
+  stripNegations,
+} from "./geodata.ts";
 export { scanPacketTags, packetTags, type PacketTag } from "./packet_tags.ts";
 export {
   OutboundCost,
@@ -103,7 +109,12 @@ export {
   serverNamesDnsTag,
 } from "./server_name_bootstrap.ts";
 export { TemplateReport, templateReportText } from "./template_report.ts";
-export { sanitizeTemplateOutbounds, proxyTagsOf, freedomBlockedRanges, filterGeodataEntries } from "./template_outbounds.ts";
+export {
+  sanitizeTemplateOutbounds,
+  proxyTagsOf,
+  freedomBlockedRanges,
+  filterGeodataEntries,
+} from "./template_outbounds.ts";
 export { filterTemplateRules, isVpnRule, templateVpnRuleTest, VpnRuleIndex, tunInboundTag } from "./template_rules.ts";
 export { isReservedTag, isReservedOrInboundTag, appDirectTag, fallbackBlockTag } from "./template_limits.ts";
 export { parseGoDuration, isDurationOutOfRange } from "./go_duration.ts";

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { bareServerHost, hostOfUrl, isLocalAddress, isPrivateAddress, isPrivateIpLiteral, parseIpAddress } from "./ip_address.ts";
+import {
+  bareServerHost,
+  hostOfUrl,
+  isLocalAddress,
+  isPrivateAddress,
+  isPrivateIpLiteral,
+  parseIpAddress,
+} from "./ip_address.ts";
 
 const hex = (bytes: Uint8Array | undefined) => (bytes === undefined ? undefined : Buffer.from(bytes).toString("hex"));
 
@@ -27,11 +34,42 @@ describe("parseIpAddress", () => {
   });
 
   it.each([
-    [""], ["1.2.3"], ["1.2.3.4.5"], ["1.2.3.4."], [".1.2.3.4"], ["1..2.3"], ["256.1.1.1"], ["01.2.3.4"], ["1.2.3.00"],
-    ["1.2.3.4 "], [" 1.2.3.4"], ["1.2.3.4\u0000"], ["127.1"], ["0x7f.0.0.1"], ["1e1.0.0.1"], ["１.2.3.4"],
-    ["[::1]"], ["::1%eth0"], ["1.2.3.4:80"], [":"], [":::"], [":1"], ["1:"], ["1::2::3"], ["12345::"],
-    ["1:2:3:4:5:6:7:8:9"], ["1:2:3:4:5:6:7::8"], ["::1:2:3:4:5:6:7:8"], ["1:2:3:4:5:6:7:1.2.3.4"], ["::ffff:01.2.3.4"],
-    ["::a1.2.3.4"], ["::1.2.3.4:5"], ["::g"], ["localhost"], ["example.com"], ["a".repeat(100000)],
+    [""],
+    ["1.2.3"],
+    ["1.2.3.4.5"],
+    ["1.2.3.4."],
+    [".1.2.3.4"],
+    ["1..2.3"],
+    ["256.1.1.1"],
+    ["01.2.3.4"],
+    ["1.2.3.00"],
+    ["1.2.3.4 "],
+    [" 1.2.3.4"],
+    ["1.2.3.4\u0000"],
+    ["127.1"],
+    ["0x7f.0.0.1"],
+    ["1e1.0.0.1"],
+    ["１.2.3.4"],
+    ["[::1]"],
+    ["::1%eth0"],
+    ["1.2.3.4:80"],
+    [":"],
+    [":::"],
+    [":1"],
+    ["1:"],
+    ["1::2::3"],
+    ["12345::"],
+    ["1:2:3:4:5:6:7:8:9"],
+    ["1:2:3:4:5:6:7::8"],
+    ["::1:2:3:4:5:6:7:8"],
+    ["1:2:3:4:5:6:7:1.2.3.4"],
+    ["::ffff:01.2.3.4"],
+    ["::a1.2.3.4"],
+    ["::1.2.3.4:5"],
+    ["::g"],
+    ["localhost"],
+    ["example.com"],
+    ["a".repeat(100000)],
   ])("refuses %j", (text) => {
     expect(parseIpAddress(text)).toBeUndefined();
   });
@@ -69,7 +107,11 @@ describe("address classes", () => {
     ["example.com", false, false, false],
     ["", false, false, false],
   ])("%j: private %s, local %s, private literal %s", (text, privateAddress, local, literal) => {
-    expect([isPrivateAddress(text), isLocalAddress(text), isPrivateIpLiteral(text)]).toEqual([privateAddress, local, literal]);
+    expect([isPrivateAddress(text), isLocalAddress(text), isPrivateIpLiteral(text)]).toEqual([
+      privateAddress,
+      local,
+      literal,
+    ]);
   });
 });
 

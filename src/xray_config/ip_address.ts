@@ -190,7 +190,9 @@ export function isPrivateIpLiteral(text: string): boolean {
   if (bytes === undefined) return false;
   if (bytes.length === 4) {
     const [a, b] = [bytes[0]!, bytes[1]!];
-    return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+    return (
+      a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+    );
   }
   if ((bytes[0]! & 0xfe) === 0xfc) return true;
   if (bytes[0] === 0xfe && (bytes[1]! & 0xc0) === 0x80) return true;
@@ -242,4 +244,3 @@ export function bareServerHost(text: string): string | undefined {
   if (t.length >= 2 && t.startsWith("[") && t.endsWith("]")) t = t.slice(1, -1);
   return trimWhiteSpace(t);
 }
-

@@ -1,7 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { fromPlain, jsonClone, jsonEquals, parseJson, writeJson, type JsonObject, type JsonValue } from "../platform/json/index.ts";
+import {
+  fromPlain,
+  jsonClone,
+  jsonEquals,
+  parseJson,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from "../platform/json/index.ts";
 import { coreKeyUpperCase } from "./case_tables.ts";
-import { canonicalConfigKeys, outboundProtocol, sanitizeConfigKeys, sanitizeConfigValue, screenedConfigSections } from "./keys.ts";
+import {
+  canonicalConfigKeys,
+  outboundProtocol,
+  sanitizeConfigKeys,
+  sanitizeConfigValue,
+  screenedConfigSections,
+} from "./keys.ts";
 
 const obj = (text: string) => parseJson(text) as JsonObject;
 
@@ -17,12 +31,20 @@ describe("sanitizeConfigKeys", () => {
   it.each([
     ['{"Tag":"a","TAG":"b","x":1}', '{"tag":"b","x":1}'],
     ['{"Foo":1,"FOO":2}', '{"Foo":1,"FOO":2}'],
-    ['{"PROTOCOL":"vless","StreamSettings":{"SECURITY":"tls","TlsSettings":{"AllowInsecure":true}}}',
-      '{"protocol":"vless","streamSettings":{"security":"tls","tlsSettings":{"allowInsecure":true}}}'],
-    ['{"webHook":{"url":"x"},"a":[{"webhook":1,"b":2}],"c":{"d":{"WEBHOOK":3,"e":4}}}', '{"a":[{"b":2}],"c":{"d":{"e":4}}}'],
+    [
+      '{"PROTOCOL":"vless","StreamSettings":{"SECURITY":"tls","TlsSettings":{"AllowInsecure":true}}}',
+      '{"protocol":"vless","streamSettings":{"security":"tls","tlsSettings":{"allowInsecure":true}}}',
+    ],
+    [
+      '{"webHook":{"url":"x"},"a":[{"webhook":1,"b":2}],"c":{"d":{"WEBHOOK":3,"e":4}}}',
+      '{"a":[{"b":2}],"c":{"d":{"e":4}}}',
+    ],
     ['{"\u017fcript":"x","keep":1}', '{"keep":1}'],
     ['{"webhoo\u212a":"x","keep":1}', '{"keep":1}'],
-    ['{"reverse":1,"masterKeyLog":"k","connectivity":1,"certificateFile":"f","keyFile":"k","ocspStapling":1,"echSockopt":{},"script":"s"}', "{}"],
+    [
+      '{"reverse":1,"masterKeyLog":"k","connectivity":1,"certificateFile":"f","keyFile":"k","ocspStapling":1,"echSockopt":{},"script":"s"}',
+      "{}",
+    ],
     ['{"__proto__":{"security":"tls"},"constructor":1}', '{"__proto__":{"security":"tls"},"constructor":1}'],
     ['{"8":1,"0":2,"Type":"x"}', '{"8":1,"0":2,"type":"x"}'],
     ['{"echConfigList":"AEX+base64"}', '{"echConfigList":"AEX+base64"}'],
@@ -105,8 +127,16 @@ describe("screenedConfigSections", () => {
 
   it("copies no rule", () => {
     const rules: JsonValue[] = [obj('{"outboundTag":"a"}')];
-    const config = new Map<string, JsonValue>([["routing", new Map<string, JsonValue>([["rules", rules], ["balancers", []]])]]);
-    expect(((screenedConfigSections(config).get("routing") as JsonObject).has("rules"))).toBe(false);
+    const config = new Map<string, JsonValue>([
+      [
+        "routing",
+        new Map<string, JsonValue>([
+          ["rules", rules],
+          ["balancers", []],
+        ]),
+      ],
+    ]);
+    expect((screenedConfigSections(config).get("routing") as JsonObject).has("rules")).toBe(false);
   });
 });
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { fromPlain, JsonSyntaxError, parseJson, writeJson, type JsonObject, type JsonValue } from "../platform/json/index.ts";
+import {
+  fromPlain,
+  JsonSyntaxError,
+  parseJson,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from "../platform/json/index.ts";
 import { sanitizeConfigKeys } from "./keys.ts";
 import {
   allNumbersFinite,
@@ -27,12 +34,16 @@ const listText = (outbounds: unknown[]) => JSON.stringify({ outbounds });
 const names = (text: string) => serversFromOutboundsJson(text).map((s) => s.name);
 
 describe("serversFromOutboundsJson", () => {
-  it.each([["{}"], ['{"outbounds":5}'], ["[]"], ['"x"'], ['{"outbounds":[1,"a",null,[]]}'], ['{"OUTBOUNDS":[' + JSON.stringify(vless()) + "]}"]])(
-    "gives no servers for %s",
-    (text) => {
-      expect(serversFromOutboundsJson(text)).toEqual([]);
-    },
-  );
+  it.each([
+    ["{}"],
+    ['{"outbounds":5}'],
+    ["[]"],
+    ['"x"'],
+    ['{"outbounds":[1,"a",null,[]]}'],
+    ['{"OUTBOUNDS":[' + JSON.stringify(vless()) + "]}"],
+  ])("gives no servers for %s", (text) => {
+    expect(serversFromOutboundsJson(text)).toEqual([]);
+  });
 
   it.each([["not json"], ['{"outbounds":[}'], [""]])("throws the reader's error for %j", (text) => {
     expect(() => serversFromOutboundsJson(text)).toThrow(JsonSyntaxError);
@@ -46,7 +57,13 @@ describe("serversFromOutboundsJson", () => {
 
   it("keeps the protocol text as it came and skips outbounds that are no servers", () => {
     const servers = serversFromOutboundsJson(
-      listText([vless({ protocol: "VLESS" }), { protocol: "freedom" }, { protocol: "socks" }, { protocol: "Direct" }, { protocol: 5 }]),
+      listText([
+        vless({ protocol: "VLESS" }),
+        { protocol: "freedom" },
+        { protocol: "socks" },
+        { protocol: "Direct" },
+        { protocol: 5 },
+      ]),
     );
     expect(servers.map((s) => [s.name, s.protocol])).toEqual([["Server 1", "VLESS"]]);
   });
@@ -64,10 +81,15 @@ describe("serversFromOutboundsJson", () => {
 
   it("stores no spelling of sendThrough and names the server from the exact key only", () => {
     const [first, second] = serversFromOutboundsJson(
-      listText([vless({ SendThrough: "10.0.0.1", sendThrough: "Named", tag: "t" }), vless({ SENDTHROUGH: "0.0.0.0", tag: "t2" })]),
+      listText([
+        vless({ SendThrough: "10.0.0.1", sendThrough: "Named", tag: "t" }),
+        vless({ SENDTHROUGH: "0.0.0.0", tag: "t2" }),
+      ]),
     );
     expect([first!.name, second!.name]).toEqual(["Named", "t2"]);
-    expect([...first!.outbound!.keys(), ...second!.outbound!.keys()].filter((k) => k.toLowerCase() === "sendthrough")).toEqual([]);
+    expect(
+      [...first!.outbound!.keys(), ...second!.outbound!.keys()].filter((k) => k.toLowerCase() === "sendthrough"),
+    ).toEqual([]);
   });
 
   it("stores a copy without nulls at every depth and leaves the config unset", () => {
@@ -91,13 +113,17 @@ describe("serversFromOutboundsJson", () => {
     ["an env reference", vless({ tag: "env:X" })],
     ["a shadowsocks 2022 outbound", { protocol: "shadowsocks", settings: { method: "2022-blake3-aes-128-gcm" } }],
   ])("skips %s and keeps the servers around it", (_name, bad) => {
-    const middle = bad === "INFINITE" ? JSON.stringify(vless()).replace('"port":443', '"port":1e400') : JSON.stringify(bad);
+    const middle =
+      bad === "INFINITE" ? JSON.stringify(vless()).replace('"port":443', '"port":1e400') : JSON.stringify(bad);
     const text = `{"outbounds":[${JSON.stringify(vless({ tag: "a" }))},${middle},${JSON.stringify(vless({ tag: "b" }))}]}`;
     expect(names(text)).toEqual(["a", "b"]);
   });
 
   it("accepts integers past 64 bits that stay finite, since they read as reals", () => {
-    const text = JSON.stringify({ outbounds: [vless({ tag: "a" })] }).replace('"port":443', '"port":18446744073709551616');
+    const text = JSON.stringify({ outbounds: [vless({ tag: "a" })] }).replace(
+      '"port":443',
+      '"port":18446744073709551616',
+    );
     expect(names(text)).toEqual(["a"]);
   });
 
@@ -137,7 +163,7 @@ describe("withoutNullsSharing", () => {
   it.each<[string, string]>([
     ['{"a":null,"b":[null,1,{"c":null}],"d":{}}', '{"b":[1,{}],"d":{}}'],
     ['{"x":1,"y":{"z":[1,2]},"a":null,"b":2}', '{"x":1,"y":{"z":[1,2]},"b":2}'],
-    ['[1,[2],null,[null],3]', "[1,[2],[],3]"],
+    ["[1,[2],null,[null],3]", "[1,[2],[],3]"],
     ["null", "null"],
     ["5", "5"],
   ])("%s becomes %s", (text, expected) => {
@@ -157,22 +183,28 @@ describe("withoutNullsSharing", () => {
   it("copies very deep values", () => {
     const depth = 100000;
     const text = '{"a":'.repeat(depth) + "null" + "}".repeat(depth);
-    expect(writeJson(withoutNullsSharing(parseJson(text)))).toBe('{"a":'.repeat(depth - 1) + "{}" + "}".repeat(depth - 1));
+    expect(writeJson(withoutNullsSharing(parseJson(text)))).toBe(
+      '{"a":'.repeat(depth - 1) + "{}" + "}".repeat(depth - 1),
+    );
   });
 });
 
 describe("depth checks", () => {
   const short = (t: string) => (t.length > 40 ? `${t.slice(0, 40)}... (${t.length} units)` : t);
-  it.each(([
-    ["[".repeat(64) + "]".repeat(64), true],
-    ["[".repeat(65) + "]".repeat(65), false],
-    ['["' + "[".repeat(100) + '"]', true],
-    ['["\\"' + "[".repeat(100) + '"]', true],
-    ['"\\\\"' + "[".repeat(65), false],
-    ["]]]]" + "[".repeat(64), true],
-    ["[".repeat(100000), false],
-    ["", true],
-  ] as Array<[string, boolean]>).map(([text, ok]) => [short(text), text, ok] as const))("raw bracket depth of %s passes: %s", (_name, text, ok) => {
+  it.each(
+    (
+      [
+        ["[".repeat(64) + "]".repeat(64), true],
+        ["[".repeat(65) + "]".repeat(65), false],
+        ['["' + "[".repeat(100) + '"]', true],
+        ['["\\"' + "[".repeat(100) + '"]', true],
+        ['"\\\\"' + "[".repeat(65), false],
+        ["]]]]" + "[".repeat(64), true],
+        ["[".repeat(100000), false],
+        ["", true],
+      ] as Array<[string, boolean]>
+    ).map(([text, ok]) => [short(text), text, ok] as const),
+  )("raw bracket depth of %s passes: %s", (_name, text, ok) => {
     expect(isRawBracketDepthAcceptable(text)).toBe(ok);
   });
 
@@ -233,38 +265,95 @@ describe("firstProxyProtocol and reserved tags", () => {
   });
 
   it("tells a loopback into a reserved tag", () => {
-    expect(isLoopbackIntoReservedTag(fromPlain({ protocol: "loopback", settings: { inboundTag: "_bp-a" } }))).toBe(true);
+    expect(isLoopbackIntoReservedTag(fromPlain({ protocol: "loopback", settings: { inboundTag: "_bp-a" } }))).toBe(
+      true,
+    );
     expect(isLoopbackIntoReservedTag(fromPlain({ protocol: "vless", settings: { inboundTag: "_bp-a" } }))).toBe(false);
   });
 });
 
 describe("checkConfigOutbounds", () => {
   const hop = (ports: string, tag: string) => ({ protocol: "hysteria", tag, streamSettings: { udpHop: { ports } } });
-  const sudoku = (tables: number, tag: string) => ({ tag, type: "sudoku", settings: { customTables: Array.from({ length: tables }, (_, i) => i) } });
+  const sudoku = (tables: number, tag: string) => ({
+    tag,
+    type: "sudoku",
+    settings: { customTables: Array.from({ length: tables }, (_, i) => i) },
+  });
 
   it.each<[string, unknown[], boolean]>([
     ["two hops of 40000 ports in two outbounds", [hop("1-40000", "a"), hop("1-40000", "b")], true],
     ["ports summed past 262140", [hop("1-65535,1-65535", "a"), hop("1-65535,1-65535", "b"), hop("1", "c")], false],
     ["a failed walk", [{ protocol: "vless", tag: "a", x: "env:Y" }], false],
-    ["workers summed past 1024", Array.from({ length: 5 }, (_, i) => ({ tag: `w${i}`, addrs: [1, 2, 3, 4, 5, 6, 7] })), false],
-    ["workers summed to 1024", Array.from({ length: 4 }, (_, i) => ({ tag: `w${i}`, addrs: [1, 2, 3, 4, 5, 6, 7, 8] })), true],
-    ["query types summed to 262140", [{ tag: "a", qtype: "0-65535,0-65535" }, { tag: "b", qtype: "0-65535,1-65532" }], true],
-    ["query types summed past 262140", [{ tag: "a", qtype: "0-65535,0-65535" }, { tag: "b", qtype: "0-65535,1-65532" }, { tag: "c", qtype: 1 }], false],
-    ["finalmask entries summed to 32", Array.from({ length: 4 }, (_, i) => ({ tag: `f${i}`, finalmask: { udp: [1, 2, 3, 4], tcp: [5, 6, 7, 8] } })), true],
-    ["finalmask entries summed past 32", [...Array.from({ length: 4 }, (_, i) => ({ tag: `f${i}`, finalmask: { udp: [1, 2, 3, 4], tcp: [5, 6, 7, 8] } })), { tag: "g", finalmask: { tcp: [1] } }], false],
+    [
+      "workers summed past 1024",
+      Array.from({ length: 5 }, (_, i) => ({ tag: `w${i}`, addrs: [1, 2, 3, 4, 5, 6, 7] })),
+      false,
+    ],
+    [
+      "workers summed to 1024",
+      Array.from({ length: 4 }, (_, i) => ({ tag: `w${i}`, addrs: [1, 2, 3, 4, 5, 6, 7, 8] })),
+      true,
+    ],
+    [
+      "query types summed to 262140",
+      [
+        { tag: "a", qtype: "0-65535,0-65535" },
+        { tag: "b", qtype: "0-65535,1-65532" },
+      ],
+      true,
+    ],
+    [
+      "query types summed past 262140",
+      [
+        { tag: "a", qtype: "0-65535,0-65535" },
+        { tag: "b", qtype: "0-65535,1-65532" },
+        { tag: "c", qtype: 1 },
+      ],
+      false,
+    ],
+    [
+      "finalmask entries summed to 32",
+      Array.from({ length: 4 }, (_, i) => ({ tag: `f${i}`, finalmask: { udp: [1, 2, 3, 4], tcp: [5, 6, 7, 8] } })),
+      true,
+    ],
+    [
+      "finalmask entries summed past 32",
+      [
+        ...Array.from({ length: 4 }, (_, i) => ({ tag: `f${i}`, finalmask: { udp: [1, 2, 3, 4], tcp: [5, 6, 7, 8] } })),
+        { tag: "g", finalmask: { tcp: [1] } },
+      ],
+      false,
+    ],
     ["sudoku tables summed to 16", [sudoku(8, "a"), sudoku(8, "b")], true],
     ["sudoku tables summed past 16", [sudoku(16, "a"), sudoku(0, "b")], false],
     ["257 outbounds", Array.from({ length: 257 }, (_, i) => ({ tag: `t${i}`, protocol: "freedom" })), false],
     ["256 outbounds", Array.from({ length: 256 }, (_, i) => ({ tag: `t${i}`, protocol: "freedom" })), true],
-    ["two outbounds dialing through each other", [{ tag: "a", streamSettings: { sockopt: { dialerProxy: "b" } } }, { tag: "b", streamSettings: { sockopt: { DialerProxy: "a" } } }], false],
-    ["a chain ending at an unknown tag", [{ tag: "a", streamSettings: { sockopt: { dialerProxy: "b" } } }, { tag: "b", streamSettings: { sockopt: { dialerProxy: "zz" } } }], true],
+    [
+      "two outbounds dialing through each other",
+      [
+        { tag: "a", streamSettings: { sockopt: { dialerProxy: "b" } } },
+        { tag: "b", streamSettings: { sockopt: { DialerProxy: "a" } } },
+      ],
+      false,
+    ],
+    [
+      "a chain ending at an unknown tag",
+      [
+        { tag: "a", streamSettings: { sockopt: { dialerProxy: "b" } } },
+        { tag: "b", streamSettings: { sockopt: { dialerProxy: "zz" } } },
+      ],
+      true,
+    ],
   ])("%s: %s", (_name, outbounds, ok) => {
     expect(checkConfigOutbounds(fromPlain(outbounds) as JsonValue[])).toBe(ok);
   });
 });
 
 describe("hasDialerProxyCycle", () => {
-  const via = (tag: unknown, ...targets: string[]) => ({ tag, a: targets.map((t) => ({ sockopt: { dialerProxy: t } })) });
+  const via = (tag: unknown, ...targets: string[]) => ({
+    tag,
+    a: targets.map((t) => ({ sockopt: { dialerProxy: t } })),
+  });
 
   it.each<[string, unknown[], boolean]>([
     ["a self-reference", [via("a", "a")], true],

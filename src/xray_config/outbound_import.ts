@@ -6,7 +6,14 @@ import type { ServerEntry } from "./server_entry.ts";
 import { isReservedTag } from "./template_limits.ts";
 
 /** The protocols of servers; any other outbound (freedom, blackhole, loopback, dns, socks, ...) is no server. */
-export const serverProtocols: ReadonlySet<string> = new Set(["vless", "vmess", "trojan", "shadowsocks", "hysteria", "wireguard"]);
+export const serverProtocols: ReadonlySet<string> = new Set([
+  "vless",
+  "vmess",
+  "trojan",
+  "shadowsocks",
+  "hysteria",
+  "wireguard",
+]);
 
 /** Most servers taken from one outbound list. */
 export const maxServersPerOutboundList = 300;
@@ -181,7 +188,8 @@ export function isJsonDepthAcceptable(value: JsonValue): boolean {
 function containerDepthWithin(value: JsonValue, depth: number): boolean {
   if (value instanceof Map) {
     if (value.size > 0 && depth + 1 > maxConfigDepth) return false;
-    for (const child of value.values()) if ((child instanceof Map || Array.isArray(child)) && !containerDepthWithin(child, depth + 1)) return false;
+    for (const child of value.values())
+      if ((child instanceof Map || Array.isArray(child)) && !containerDepthWithin(child, depth + 1)) return false;
   } else if (Array.isArray(value)) {
     if (value.length > 0 && depth + 1 > maxConfigDepth) return false;
     for (let i = 0; i < value.length; i++) {
@@ -204,7 +212,8 @@ function finiteWithin(value: JsonValue, depth: number): boolean {
   if (typeof value === "number") return Number.isFinite(value);
   if (value instanceof Map) {
     if (depth > FINITE_RECURSION_DEPTH) return allNumbersFiniteIterative(value);
-    for (const child of value.values()) if ((typeof child === "object" || typeof child === "number") && !finiteWithin(child, depth + 1)) return false;
+    for (const child of value.values())
+      if ((typeof child === "object" || typeof child === "number") && !finiteWithin(child, depth + 1)) return false;
   } else if (Array.isArray(value)) {
     if (depth > FINITE_RECURSION_DEPTH) return allNumbersFiniteIterative(value);
     for (let i = 0; i < value.length; i++) {
@@ -264,8 +273,11 @@ export function checkConfigOutbounds(outbounds: readonly JsonValue[]): boolean {
     sums.finalmask += cost.finalmask;
     sums.sudokuTables += cost.sudokuTables;
     if (
-      sums.ports > configCostLimits.ports || sums.qtype > configCostLimits.qtype || sums.workers > configCostLimits.workers ||
-      sums.finalmask > configCostLimits.finalmask || sums.sudokuTables > configCostLimits.sudokuTables
+      sums.ports > configCostLimits.ports ||
+      sums.qtype > configCostLimits.qtype ||
+      sums.workers > configCostLimits.workers ||
+      sums.finalmask > configCostLimits.finalmask ||
+      sums.sudokuTables > configCostLimits.sudokuTables
     ) {
       return false;
     }

@@ -21,7 +21,14 @@ describe("packetTags", () => {
     ["<r 1-10>", [{ name: "r", argument: "1-10" }]],
     ["< b  00 11 >", [{ name: "b", argument: "00 11" }]],
     ["<x>", [{ name: "x", argument: "" }]],
-    ["<rc 5><rd\t7 ><b>", [{ name: "rc", argument: "5" }, { name: "rd", argument: "7" }, { name: "b", argument: "" }]],
+    [
+      "<rc 5><rd\t7 ><b>",
+      [
+        { name: "rc", argument: "5" },
+        { name: "rd", argument: "7" },
+        { name: "b", argument: "" },
+      ],
+    ],
     ["<R 5>", []],
     ["<r5>", []],
     ["<r <b 1>", [{ name: "r", argument: "<b 1" }]],

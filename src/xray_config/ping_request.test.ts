@@ -13,7 +13,9 @@ describe("ping request", () => {
     const entry: ServerEntry = {
       name: "s",
       protocol: "vless",
-      outbound: obj('{"Protocol":"vless","tag":"x","streamSettings":{"sockopt":{"dialerProxy":"_bp-direct"},"c":{"congestion":"brutal"}}}'),
+      outbound: obj(
+        '{"Protocol":"vless","tag":"x","streamSettings":{"sockopt":{"dialerProxy":"_bp-direct"},"c":{"congestion":"brutal"}}}',
+      ),
     };
     expect(buildPingRequest(entry)).toEqual({
       outbounds: '{"outbounds":[{"protocol":"vless","tag":"proxy","streamSettings":{"sockopt":{},"c":{}}}]}',
@@ -42,7 +44,10 @@ describe("ping request", () => {
   });
 
   it.each(['{"routing":{}}', '{"outbounds":{"a":1}}'])("gives an empty list and one empty tag for %s", (text) => {
-    expect(buildPingRequest({ name: "t", protocol: "x", config: obj(text) })).toEqual({ outbounds: '{"outbounds":[]}', tags: [""] });
+    expect(buildPingRequest({ name: "t", protocol: "x", config: obj(text) })).toEqual({
+      outbounds: '{"outbounds":[]}',
+      tags: [""],
+    });
   });
 
   it("refuses an entry with nothing to probe", () => {

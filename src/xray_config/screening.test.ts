@@ -20,7 +20,9 @@ const vlessTo = (address: string, extra: Record<string, unknown> = {}) => ({
   settings: { vnext: [{ address, port: 443, users: [{ id: "u", encryption: "none" }] }] },
   ...extra,
 });
-const reality = { streamSettings: { network: "tcp", security: "reality", realitySettings: { serverName: "a.example" } } };
+const reality = {
+  streamSettings: { network: "tcp", security: "reality", realitySettings: { serverName: "a.example" } },
+};
 
 type Case = [string, unknown, boolean];
 
@@ -28,7 +30,14 @@ describe("usesShadowsocks2022", () => {
   it.each<Case>([
     ["2022 method", { protocol: "shadowsocks", settings: { method: "2022-blake3-aes-128-gcm" } }, true],
     ["2022 method in another case", { protocol: "Shadowsocks", settings: { METHOD: "2022-BLAKE3-AES-128-GCM" } }, true],
-    ["2022 method in a later server", { protocol: "shadowsocks", settings: { servers: [{ method: "aes-128-gcm" }, { method: "2022-blake3-chacha20-poly1305" }] } }, true],
+    [
+      "2022 method in a later server",
+      {
+        protocol: "shadowsocks",
+        settings: { servers: [{ method: "aes-128-gcm" }, { method: "2022-blake3-chacha20-poly1305" }] },
+      },
+      true,
+    ],
     ["older method", { protocol: "shadowsocks", settings: { method: "aes-256-gcm" } }, false],
     ["2022 method on another protocol", { protocol: "vmess", settings: { method: "2022-x" } }, false],
     ["protocol key spelled differently", { Protocol: "shadowsocks", settings: { method: "2022-x" } }, false],
@@ -51,24 +60,67 @@ describe("isUnencryptedPublicOutbound", () => {
     ["vless with reality", vlessTo("a.example", reality), false],
     ["vless with security none", vlessTo("a.example", { streamSettings: { security: "none" } }), true],
     ["vless with streamSettings as a list", vlessTo("a.example", { streamSettings: [{ security: "tls" }] }), true],
-    ["vless user with encryption", { protocol: "vless", settings: { vnext: [{ address: "8.8.8.8", users: [{ encryption: "mlkem768x25519plus.native.0rtt.x" }] }] } }, false],
+    [
+      "vless user with encryption",
+      {
+        protocol: "vless",
+        settings: { vnext: [{ address: "8.8.8.8", users: [{ encryption: "mlkem768x25519plus.native.0rtt.x" }] }] },
+      },
+      false,
+    ],
     ["vless user with encryption none to a public IPv4", vlessTo("8.8.8.8"), true],
-    ["vless user without encryption", { protocol: "vless", settings: { vnext: [{ address: "8.8.8.8", users: [{ id: "u" }] }] } }, true],
-    ["vless user with empty encryption", { protocol: "vless", settings: { vnext: [{ address: "8.8.8.8", users: [{ encryption: "" }] }] } }, true],
-    ["vless encryption NONE (exact compare)", { protocol: "vless", settings: { vnext: [{ address: "8.8.8.8", users: [{ encryption: "NONE" }] }] } }, false],
+    [
+      "vless user without encryption",
+      { protocol: "vless", settings: { vnext: [{ address: "8.8.8.8", users: [{ id: "u" }] }] } },
+      true,
+    ],
+    [
+      "vless user with empty encryption",
+      { protocol: "vless", settings: { vnext: [{ address: "8.8.8.8", users: [{ encryption: "" }] }] } },
+      true,
+    ],
+    [
+      "vless encryption NONE (exact compare)",
+      { protocol: "vless", settings: { vnext: [{ address: "8.8.8.8", users: [{ encryption: "NONE" }] }] } },
+      false,
+    ],
     ["vless flat form", { protocol: "vless", settings: { address: "a.example", port: 443, id: "u" } }, true],
-    ["vless flat form with encryption", { protocol: "vless", settings: { address: "a.example", encryption: "x" } }, false],
+    [
+      "vless flat form with encryption",
+      { protocol: "vless", settings: { address: "a.example", encryption: "x" } },
+      false,
+    ],
     ["vless to a private literal", vlessTo("10.0.0.5"), false],
     ["vless to ::1", vlessTo("::1"), false],
     ["vless with an empty vnext", { protocol: "vless", settings: { vnext: [] } }, false],
     ["vless with a vnext item that is no object", { protocol: "vless", settings: { vnext: ["a.example"] } }, false],
     ["vless with a numeric address", { protocol: "vless", settings: { address: 5 } }, false],
-    ["trojan to 192.168.1.10", { protocol: "trojan", settings: { servers: [{ address: "192.168.1.10", password: "p" }] } }, false],
-    ["trojan to 100.64.0.1", { protocol: "trojan", settings: { servers: [{ address: "100.64.0.1", password: "p" }] } }, true],
+    [
+      "trojan to 192.168.1.10",
+      { protocol: "trojan", settings: { servers: [{ address: "192.168.1.10", password: "p" }] } },
+      false,
+    ],
+    [
+      "trojan to 100.64.0.1",
+      { protocol: "trojan", settings: { servers: [{ address: "100.64.0.1", password: "p" }] } },
+      true,
+    ],
     ["trojan to 0.0.0.0", { protocol: "trojan", settings: { servers: [{ address: "0.0.0.0", password: "p" }] } }, true],
-    ["trojan to an address with a zone", { protocol: "trojan", settings: { servers: [{ address: "fe80::1%eth0" }] } }, true],
-    ["trojan to a mapped private address", { protocol: "trojan", settings: { servers: [{ address: "::ffff:10.0.0.1" }] } }, true],
-    ["trojan address null falls back to servers", { protocol: "trojan", settings: { address: null, servers: [{ address: "a.example" }] } }, true],
+    [
+      "trojan to an address with a zone",
+      { protocol: "trojan", settings: { servers: [{ address: "fe80::1%eth0" }] } },
+      true,
+    ],
+    [
+      "trojan to a mapped private address",
+      { protocol: "trojan", settings: { servers: [{ address: "::ffff:10.0.0.1" }] } },
+      true,
+    ],
+    [
+      "trojan address null falls back to servers",
+      { protocol: "trojan", settings: { address: null, servers: [{ address: "a.example" }] } },
+      true,
+    ],
     ["vmess without security", { protocol: "vmess", settings: { vnext: [{ address: "a.example" }] } }, false],
   ])("%s", (_name, outbound, expected) => {
     expect(isUnencryptedPublicOutbound(fromPlain(outbound))).toBe(expected);
@@ -80,21 +132,86 @@ describe("checks within streamSettings", () => {
     ["proxySettings null", hasProxySettings, { proxySettings: null }, false],
     ["proxySettings empty object", hasProxySettings, { proxySettings: {} }, true],
     ["ProxySettings in another case", hasProxySettings, { PROXYSETTINGS: { tag: "x" } }, true],
-    ["allowInsecure with tls", hasInsecureTls, { streamSettings: { security: "tls", tlsSettings: { allowInsecure: true } } }, true],
-    ["allowInsecure with TLS, keys in other cases", hasInsecureTls, { StreamSettings: { Security: "TLS", TLSSettings: { ALLOWINSECURE: true } } }, true],
-    ["allowInsecure with reality", hasInsecureTls, { streamSettings: { security: "reality", tlsSettings: { allowInsecure: true } } }, false],
-    ["allowInsecure without security", hasInsecureTls, { streamSettings: { tlsSettings: { allowInsecure: true } } }, false],
-    ["allowInsecure as a text", hasInsecureTls, { streamSettings: { security: "tls", tlsSettings: { allowInsecure: "true" } } }, false],
-    ["allowInsecure deeper inside a list", hasInsecureTls, { streamSettings: { a: [{ b: { security: "tls", tlsSettings: { allowInsecure: true } } }] } }, true],
-    ["allowInsecure outside streamSettings", hasInsecureTls, { security: "tls", tlsSettings: { allowInsecure: true } }, false],
+    [
+      "allowInsecure with tls",
+      hasInsecureTls,
+      { streamSettings: { security: "tls", tlsSettings: { allowInsecure: true } } },
+      true,
+    ],
+    [
+      "allowInsecure with TLS, keys in other cases",
+      hasInsecureTls,
+      { StreamSettings: { Security: "TLS", TLSSettings: { ALLOWINSECURE: true } } },
+      true,
+    ],
+    [
+      "allowInsecure with reality",
+      hasInsecureTls,
+      { streamSettings: { security: "reality", tlsSettings: { allowInsecure: true } } },
+      false,
+    ],
+    [
+      "allowInsecure without security",
+      hasInsecureTls,
+      { streamSettings: { tlsSettings: { allowInsecure: true } } },
+      false,
+    ],
+    [
+      "allowInsecure as a text",
+      hasInsecureTls,
+      { streamSettings: { security: "tls", tlsSettings: { allowInsecure: "true" } } },
+      false,
+    ],
+    [
+      "allowInsecure deeper inside a list",
+      hasInsecureTls,
+      { streamSettings: { a: [{ b: { security: "tls", tlsSettings: { allowInsecure: true } } }] } },
+      true,
+    ],
+    [
+      "allowInsecure outside streamSettings",
+      hasInsecureTls,
+      { security: "tls", tlsSettings: { allowInsecure: true } },
+      false,
+    ],
     ["xdrive local", hasLocalXdrive, { streamSettings: { xdriveSettings: { service: "local" } } }, true],
-    ["xdrive local inside a list", hasLocalXdrive, { streamSettings: { x: [[{ xdriveSettings: { service: "local" } }]] } }, true],
+    [
+      "xdrive local inside a list",
+      hasLocalXdrive,
+      { streamSettings: { x: [[{ xdriveSettings: { service: "local" } }]] } },
+      true,
+    ],
     ["xdrive Local", hasLocalXdrive, { streamSettings: { xdriveSettings: { service: "Local" } } }, false],
-    ["blockedSourceIPs with a foreign category", hasForeignSourceIpList, { streamSettings: { sockopt: { blockedSourceIPs: ["10.0.0.0/8", "geoip:cn"] } } }, true],
-    ["allowedSourceIPs in another case", hasForeignSourceIpList, { streamSettings: { ALLOWEDSOURCEIPS: ["ext:x.dat:y"] } }, true],
-    ["blockedSourceIPs of CIDR texts", hasForeignSourceIpList, { streamSettings: { blockedSourceIPs: ["10.0.0.0/8", "1.2.3.4", 5] } }, false],
-    ["blockedSourceIPs with shipped categories", hasForeignSourceIpList, { streamSettings: { blockedSourceIPs: ["geoip:private", "geoip:!ru"] } }, false],
-    ["blockedSourceIPs as a single text", hasForeignSourceIpList, { streamSettings: { blockedSourceIPs: "geoip:cn" } }, false],
+    [
+      "blockedSourceIPs with a foreign category",
+      hasForeignSourceIpList,
+      { streamSettings: { sockopt: { blockedSourceIPs: ["10.0.0.0/8", "geoip:cn"] } } },
+      true,
+    ],
+    [
+      "allowedSourceIPs in another case",
+      hasForeignSourceIpList,
+      { streamSettings: { ALLOWEDSOURCEIPS: ["ext:x.dat:y"] } },
+      true,
+    ],
+    [
+      "blockedSourceIPs of CIDR texts",
+      hasForeignSourceIpList,
+      { streamSettings: { blockedSourceIPs: ["10.0.0.0/8", "1.2.3.4", 5] } },
+      false,
+    ],
+    [
+      "blockedSourceIPs with shipped categories",
+      hasForeignSourceIpList,
+      { streamSettings: { blockedSourceIPs: ["geoip:private", "geoip:!ru"] } },
+      false,
+    ],
+    [
+      "blockedSourceIPs as a single text",
+      hasForeignSourceIpList,
+      { streamSettings: { blockedSourceIPs: "geoip:cn" } },
+      false,
+    ],
     ["Type REALM", hasRealmTransport, { streamSettings: { a: { Type: "REALM" } } }, true],
     ["type REALM in upper case", hasRealmTransport, { streamSettings: { type: "REALM" } }, true],
     ["type realm outside streamSettings", hasRealmTransport, { type: "realm" }, false],
@@ -108,14 +225,30 @@ describe("isUnsafeOutbound", () => {
   it.each<Case>([
     ["vless reality", vlessTo("a.example", reality), false],
     ["vless to a named host without security", vlessTo("a.example"), true],
-    ["shadowsocks 2022", { protocol: "shadowsocks", settings: { servers: [{ address: "a.example", method: "2022-blake3-aes-128-gcm" }] } }, true],
-    ["shadowsocks aes", { protocol: "shadowsocks", settings: { servers: [{ address: "a.example", method: "aes-128-gcm" }] } }, false],
+    [
+      "shadowsocks 2022",
+      { protocol: "shadowsocks", settings: { servers: [{ address: "a.example", method: "2022-blake3-aes-128-gcm" }] } },
+      true,
+    ],
+    [
+      "shadowsocks aes",
+      { protocol: "shadowsocks", settings: { servers: [{ address: "a.example", method: "aes-128-gcm" }] } },
+      false,
+    ],
     ["proxySettings", { ...vlessTo("a.example", reality), proxySettings: { tag: "x" } }, true],
-    ["insecure TLS", { protocol: "trojan", streamSettings: { security: "tls", tlsSettings: { allowInsecure: true } } }, true],
+    [
+      "insecure TLS",
+      { protocol: "trojan", streamSettings: { security: "tls", tlsSettings: { allowInsecure: true } } },
+      true,
+    ],
     ["local xdrive", { protocol: "vmess", streamSettings: { xdriveSettings: { service: "local" } } }, true],
     ["too many ports", { protocol: "hysteria", streamSettings: { udpHop: { ports: "0-65535" } } }, true],
     ["an env reference", { protocol: "vmess", settings: { vnext: [{ address: "env:HOST" }] } }, true],
-    ["foreign source list", { protocol: "vmess", streamSettings: { sockopt: { blockedSourceIPs: ["geoip:us"] } } }, true],
+    [
+      "foreign source list",
+      { protocol: "vmess", streamSettings: { sockopt: { blockedSourceIPs: ["geoip:us"] } } },
+      true,
+    ],
     ["realm", { protocol: "vmess", streamSettings: { network: "x", type: "realm" } }, true],
     ["a dropped key holding anything", { protocol: "vmess", webhook: { remotePorts: "bad", a: "env:x" } }, false],
     ["a Kelvin-sign webhook", { protocol: "vmess", ["webhoo\u212a"]: "env:x" }, false],
@@ -129,10 +262,20 @@ describe("isUnsafeOutbound", () => {
 
   // The core reads the last of the keys that fold to "protocol"; the screening must not judge another one.
   it.each<Case>([
-    ["trojan, then a VLESS key to a named host without security",
-      { protocol: "trojan", settings: { vnext: [{ address: "a.example", users: [{ encryption: "none" }] }] }, PROTOCOL: "vless" }, true],
-    ["vmess, then a Shadowsocks key with a 2022 method",
-      { protocol: "vmess", settings: { method: "2022-blake3-aes-128-gcm" }, Protocol: "shadowsocks" }, true],
+    [
+      "trojan, then a VLESS key to a named host without security",
+      {
+        protocol: "trojan",
+        settings: { vnext: [{ address: "a.example", users: [{ encryption: "none" }] }] },
+        PROTOCOL: "vless",
+      },
+      true,
+    ],
+    [
+      "vmess, then a Shadowsocks key with a 2022 method",
+      { protocol: "vmess", settings: { method: "2022-blake3-aes-128-gcm" }, Protocol: "shadowsocks" },
+      true,
+    ],
     ["vless, then a freedom key", { ...vlessTo("a.example", reality), PROTOCOL: "freedom" }, true],
     ["vless, then the same protocol in another case", { ...vlessTo("a.example", reality), PROTOCOL: "VLESS" }, false],
     ["only a protocol key in another case", { Protocol: "vmess" }, true],
@@ -141,7 +284,9 @@ describe("isUnsafeOutbound", () => {
   });
 
   it("keeps __proto__ as data and does not read it as security", () => {
-    const outbound = parseJson('{"protocol":"vless","streamSettings":{"__proto__":{"security":"tls"}},"settings":{"vnext":[{"address":"a.example","users":[{}]}]}}');
+    const outbound = parseJson(
+      '{"protocol":"vless","streamSettings":{"__proto__":{"security":"tls"}},"settings":{"vnext":[{"address":"a.example","users":[{}]}]}}',
+    );
     expect(isUnsafeOutbound(outbound)).toBe(true);
   });
 
@@ -154,7 +299,9 @@ describe("isUnsafeOutbound", () => {
 
   it("finishes on streamSettings nested far past the depth cap", () => {
     const depth = 100000;
-    const outbound = parseJson('{"protocol":"vmess","streamSettings":' + '{"a":['.repeat(depth) + "]}".repeat(depth) + "}");
+    const outbound = parseJson(
+      '{"protocol":"vmess","streamSettings":' + '{"a":['.repeat(depth) + "]}".repeat(depth) + "}",
+    );
     expect(hasInsecureTls(outbound)).toBe(false);
     expect(isUnsafeOutbound(outbound)).toBe(true);
   });
@@ -177,6 +324,10 @@ describe("server names", () => {
   it("shares one pattern that test-like use does not confuse", () => {
     expect(serverNameJunkPattern()).toBe(serverNameJunkPattern());
     expect(serverNameJunkPattern().flags).toBe("g");
-    expect([hasServerNameJunk("a\tb"), hasServerNameJunk("a\tb"), hasServerNameJunk("ab")]).toEqual([true, true, false]);
+    expect([hasServerNameJunk("a\tb"), hasServerNameJunk("a\tb"), hasServerNameJunk("ab")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 });

@@ -28,10 +28,20 @@ function objectHits(o: JsonObject, tests: number): boolean {
   }
   if (tests & (FOREIGN_SOURCE_IPS | REALM)) {
     for (const [key, value] of o) {
-      if (tests & FOREIGN_SOURCE_IPS && (key === "blockedSourceIPs" || key === "allowedSourceIPs") && Array.isArray(value)) {
+      if (
+        tests & FOREIGN_SOURCE_IPS &&
+        (key === "blockedSourceIPs" || key === "allowedSourceIPs") &&
+        Array.isArray(value)
+      ) {
         for (const item of value) if (!isGeoipEntryAllowed(item)) return true;
       }
-      if (tests & REALM && typeof value === "string" && keyUpperCase(key) === "TYPE" && coreLowerCase(value) === "realm") return true;
+      if (
+        tests & REALM &&
+        typeof value === "string" &&
+        keyUpperCase(key) === "TYPE" &&
+        coreLowerCase(value) === "realm"
+      )
+        return true;
     }
   }
   return false;
@@ -137,7 +147,6 @@ export function hasForeignSourceIpList(outbound: JsonValue): boolean {
 export function hasRealmTransport(outbound: JsonValue): boolean {
   return streamSettingsHit(sanitizeConfigValue(outbound), REALM);
 }
-
 
 /**
  * Whether an imported outbound must not be used. Every check is pure and the result is their

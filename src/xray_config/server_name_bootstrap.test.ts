@@ -10,7 +10,8 @@ import {
 } from "./server_name_bootstrap.ts";
 
 const obj = (text: string) => parseJson(text) as JsonObject;
-const BOOT_RULE = '{"type":"field","inboundTag":["_bp-server-names"],"ip":["1.1.1.1/32"],"port":"443","outboundTag":"_bp-direct"}';
+const BOOT_RULE =
+  '{"type":"field","inboundTag":["_bp-server-names"],"ip":["1.1.1.1/32"],"port":"443","outboundTag":"_bp-direct"}';
 const boot = (names: string[]) =>
   `{"address":"https://1.1.1.1/dns-query","domains":${JSON.stringify(names.map((n) => "full:" + n))},"skipFallback":true,"tag":"_bp-server-names"}`;
 
@@ -39,7 +40,10 @@ describe("collected server names", () => {
     [`[${vless("env:HOST", '{"domainStrategy":"UseIP"}')},${vless(" ", '{"domainStrategy":"UseIP"}')}]`, undefined],
     [`[${vless("ex.com", '{"domainStrategy":"UseIP"}')},${vless("ex.com", '{"domainStrategy":"UseIP"}')}]`, ["ex.com"]],
     // freedom outbounds are no proxies
-    ['[{"protocol":"freedom","settings":{"address":"ex.com"},"streamSettings":{"sockopt":{"domainStrategy":"UseIP"}}}]', undefined],
+    [
+      '[{"protocol":"freedom","settings":{"address":"ex.com"},"streamSettings":{"sockopt":{"domainStrategy":"UseIP"}}}]',
+      undefined,
+    ],
     [
       '[{"protocol":"wireguard","settings":{"Peers":[{"endpoint":" wg.example:51820 "},{"ENDPOINT":"[2001:db8::1]:51820"},{"endpoint":"[bad"},{"endpoint":"plain"}]}}]',
       ["wg.example", "plain"],
@@ -56,13 +60,21 @@ describe("collected server names", () => {
 
 describe("xhttp download endpoint", () => {
   it.each([
-    ['{"xhttpSettings":{"extra":{"downloadSettings":{"address":"d.example","sockopt":{"domainStrategy":"UseIP"}}}}}', "d.example", '{"domainStrategy":"UseIP"}'],
+    [
+      '{"xhttpSettings":{"extra":{"downloadSettings":{"address":"d.example","sockopt":{"domainStrategy":"UseIP"}}}}}',
+      "d.example",
+      '{"domainStrategy":"UseIP"}',
+    ],
     [
       '{"sockopt":{"penetrate":true,"x":1},"xhttpSettings":{"downloadSettings":{"address":"d.example","sockopt":{"domainStrategy":"UseIP"}}}}',
       "d.example",
       '{"penetrate":true,"x":1}',
     ],
-    ['{"sockopt":{"penetrate":false},"splithttpSettings":{"downloadSettings":{"address":"d.example"}}}', "d.example", undefined],
+    [
+      '{"sockopt":{"penetrate":false},"splithttpSettings":{"downloadSettings":{"address":"d.example"}}}',
+      "d.example",
+      undefined,
+    ],
     ['{"xhttpSettings":null,"splithttpSettings":{"downloadSettings":{"address":5}}}', undefined, undefined],
     ['{"xhttpSettings":{"extra":3,"downloadSettings":{"address":"x"}}}', undefined, undefined],
   ])("%s", (stream, address, sockopt) => {
@@ -81,12 +93,18 @@ describe("xhttp download endpoint", () => {
 
 describe("server addresses and endpoints", () => {
   it("reads the flat address, then vnext, then servers", () => {
-    expect(outboundServerAddresses(obj('{"servers":[{"address":"c"}],"address":"a","vnext":[{"address":"b"},{"address":1},5]}'))).toEqual(["a", "b", "c"]);
+    expect(
+      outboundServerAddresses(
+        obj('{"servers":[{"address":"c"}],"address":"a","vnext":[{"address":"b"},{"address":1},5]}'),
+      ),
+    ).toEqual(["a", "b", "c"]);
     expect(outboundServerAddresses(parseJson("[1]"))).toEqual([]);
   });
 
   it("takes endpoint hosts without their port", () => {
-    expect(wireguardEndpointHosts(obj('{"peers":[{"endpoint":"a:1:2"},{"endpoint":7}],"PEERS":[{"endpoint":"b:3"}]}'))).toEqual(["b"]);
+    expect(
+      wireguardEndpointHosts(obj('{"peers":[{"endpoint":"a:1:2"},{"endpoint":7}],"PEERS":[{"endpoint":"b:3"}]}')),
+    ).toEqual(["b"]);
   });
 });
 
@@ -104,7 +122,9 @@ describe("bootstrap sections", () => {
   });
 
   it("adds no second direct outbound and builds missing sections", () => {
-    const config = obj(`{"outbounds":[{"tag":"_bp-direct","protocol":"freedom"},${vless("ex.com", '{"domainStrategy":"UseIP"}')}]}`);
+    const config = obj(
+      `{"outbounds":[{"tag":"_bp-direct","protocol":"freedom"},${vless("ex.com", '{"domainStrategy":"UseIP"}')}]}`,
+    );
     addServerNameBootstrap(config);
     expect(writeJson(config)).toBe(
       `{"outbounds":[{"tag":"_bp-direct","protocol":"freedom"},${vless("ex.com", '{"domainStrategy":"UseIP"}')}],` +
@@ -113,16 +133,21 @@ describe("bootstrap sections", () => {
   });
 
   it("copies a first server object without domains and skipFallback, in any case", () => {
-    const dns = obj(`{"servers":[${boot(["a"])},{"address":"8.8.8.8","Domains":["x"],"port":53,"SKIPFALLBACK":false,"tag":"t"}]}`);
+    const dns = obj(
+      `{"servers":[${boot(["a"])},{"address":"8.8.8.8","Domains":["x"],"port":53,"SKIPFALLBACK":false,"tag":"t"}]}`,
+    );
     expect(writeJson(prependSkipFallbackServer(dns))).toBe(
       `{"servers":[{"address":"8.8.8.8","port":53,"tag":"t","skipFallback":true},${boot(["a"])},{"address":"8.8.8.8","Domains":["x"],"port":53,"SKIPFALLBACK":false,"tag":"t"}]}`,
     );
   });
 
-  it.each(['{"servers":["8.8.8.8"]}', '{"servers":[]}', '{"servers":5}', "{}"])("returns %s itself when the bootstrap server does not lead", (text) => {
-    const dns = obj(text);
-    expect(prependSkipFallbackServer(dns)).toBe(dns);
-  });
+  it.each(['{"servers":["8.8.8.8"]}', '{"servers":[]}', '{"servers":5}', "{}"])(
+    "returns %s itself when the bootstrap server does not lead",
+    (text) => {
+      const dns = obj(text);
+      expect(prependSkipFallbackServer(dns)).toBe(dns);
+    },
+  );
 
   it("falls back to the default resolver when the bootstrap server stands alone or before an odd item", () => {
     expect(writeJson(prependSkipFallbackServer(obj(`{"servers":[${boot(["a"])}]}`)))).toBe(

@@ -1,7 +1,13 @@
 // A direct resolver for the server names that the core itself must resolve before it can reach a proxy.
 import { isJsonArray, isJsonObject, type JsonArray, type JsonObject, type JsonValue } from "../platform/json/index.ts";
 import { coreLowerCase } from "./case_tables.ts";
-import { asObject, copyWithoutKeysIgnoringCase, isProxyOutbound, lookupKeyIgnoringCase, withEntry } from "./config_values.ts";
+import {
+  asObject,
+  copyWithoutKeysIgnoringCase,
+  isProxyOutbound,
+  lookupKeyIgnoringCase,
+  withEntry,
+} from "./config_values.ts";
 import { defaultResolverAddress, defaultResolverDohAddress } from "./build_settings.ts";
 import { bareServerHost, parseIpAddress } from "./ip_address.ts";
 import { outboundProtocol } from "./keys.ts";
@@ -55,7 +61,9 @@ export function outboundServerAddresses(settings: JsonValue | undefined): string
 }
 
 /** The xhttp download address with the socket options that apply to it. */
-export function xhttpDownloadEndpoint(stream: JsonObject): { address: string; sockopt: JsonValue | undefined } | undefined {
+export function xhttpDownloadEndpoint(
+  stream: JsonObject,
+): { address: string; sockopt: JsonValue | undefined } | undefined {
   let x = stream.get("xhttpSettings");
   if (x === undefined || x === null) x = stream.get("splithttpSettings");
   if (!isJsonObject(x)) return undefined;
@@ -91,7 +99,9 @@ export function wireguardEndpointHosts(settings: JsonValue | undefined): string[
 }
 
 export function isServerNameBootstrapServer(value: JsonValue | undefined): boolean {
-  return isJsonObject(value) && value.get("tag") === serverNamesDnsTag && value.get("address") === defaultResolverDohAddress;
+  return (
+    isJsonObject(value) && value.get("tag") === serverNamesDnsTag && value.get("address") === defaultResolverDohAddress
+  );
 }
 
 export function isAppDirectOutbound(value: JsonValue | undefined): boolean {
@@ -137,7 +147,8 @@ function collectServerNames(outbounds: readonly JsonValue[]): string[] {
     if (!isProxyOutbound(o)) continue;
     const stream = o.get("streamSettings");
     if (isJsonObject(stream)) {
-      if (resolvesServerNameLocally(stream.get("sockopt"), tags)) outboundServerAddresses(o.get("settings")).forEach(add);
+      if (resolvesServerNameLocally(stream.get("sockopt"), tags))
+        outboundServerAddresses(o.get("settings")).forEach(add);
       const download = xhttpDownloadEndpoint(stream);
       if (download !== undefined && resolvesServerNameLocally(download.sockopt, tags)) add(download.address);
     }
@@ -178,7 +189,12 @@ export function addServerNameBootstrap(config: JsonObject): void {
   config.set("routing", routing);
 
   if (!outbounds.some(isAppDirectOutbound)) {
-    outbounds.push(new Map<string, JsonValue>([["tag", APP_DIRECT_TAG], ["protocol", "freedom"]]));
+    outbounds.push(
+      new Map<string, JsonValue>([
+        ["tag", APP_DIRECT_TAG],
+        ["protocol", "freedom"],
+      ]),
+    );
   }
 }
 

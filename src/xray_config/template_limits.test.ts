@@ -23,7 +23,11 @@ describe("balancers", () => {
     ['{"tag":"x","selector":["a","_bp"]}', false, '{"tag":"x","selector":["a1"]}'],
     ['{"selector":"b,_bp-direct"}', false, '{"selector":["b2"]}'],
     ['{"selector":["_","fr"]}', false, '{"selector":["_bp-fallback-block"]}'],
-    ['{"selector":["_","fr"],"fallbackTag":"fr"}', false, '{"selector":["_bp-fallback-block"],"fallbackTag":"_bp-fallback-block"}'],
+    [
+      '{"selector":["_","fr"],"fallbackTag":"fr"}',
+      false,
+      '{"selector":["_bp-fallback-block"],"fallbackTag":"_bp-fallback-block"}',
+    ],
     ['{"selector":["b2"],"fallbackTag":"fr"}', false, '{"selector":["b2"],"fallbackTag":"b2"}'],
     ['{"selector":["b2"],"fallbackTag":"bh"}', false, '{"selector":["b2"],"fallbackTag":"bh"}'],
     ['{"selector":["b2"],"fallbackTag":""}', false, '{"selector":["b2"]}'],
@@ -44,7 +48,10 @@ describe("balancers", () => {
 
 describe("observatory selectors", () => {
   it.each([
-    ['{"observatory":{"subjectSelector":"a,b","probeURL":"u"}}', '{"observatory":{"subjectSelector":["a1","b2"],"probeURL":"u"}}'],
+    [
+      '{"observatory":{"subjectSelector":"a,b","probeURL":"u"}}',
+      '{"observatory":{"subjectSelector":["a1","b2"],"probeURL":"u"}}',
+    ],
     ['{"burstObservatory":{"subjectSelector":"fr"}}', '{"burstObservatory":{"subjectSelector":[]}}'],
     ['{"observatory":{"subjectSelector":["b",1]}}', '{"observatory":{"subjectSelector":["b",1]}}'],
     ['{"observatory":{"x":1}}', '{"observatory":{"x":1}}'],
@@ -57,11 +64,17 @@ describe("observatory selectors", () => {
 
 describe("DNS section", () => {
   it("drops hosts that point at local addresses", () => {
-    const dns = obj('{"hosts":{"a":"127.0.0.1","b":["10.0.0.1","8.8.8.8",5],"c":"env:X","d":[],"e":"[::1]","f":"x.com","g":3,"h":"LOCALHOST","i":["a.localhost","1.1.1.1"]},"x":1}');
-    expect(writeJson(dropLocalDnsHosts(dns))).toBe('{"hosts":{"b":["8.8.8.8",5],"f":"x.com","g":3,"i":["1.1.1.1"]},"x":1}');
+    const dns = obj(
+      '{"hosts":{"a":"127.0.0.1","b":["10.0.0.1","8.8.8.8",5],"c":"env:X","d":[],"e":"[::1]","f":"x.com","g":3,"h":"LOCALHOST","i":["a.localhost","1.1.1.1"]},"x":1}',
+    );
+    expect(writeJson(dropLocalDnsHosts(dns))).toBe(
+      '{"hosts":{"b":["8.8.8.8",5],"f":"x.com","g":3,"i":["1.1.1.1"]},"x":1}',
+    );
     const plain = obj('{"servers":[]}');
     expect(dropLocalDnsHosts(plain)).toBe(plain);
-    const dotted = obj('{"hosts":{"a":"localhost.","b":["x.localhost.","::ffff:0.0.0.0","[::ffff:0.0.0.0]","1.1.1.1"],"c":"x.com."}}');
+    const dotted = obj(
+      '{"hosts":{"a":"localhost.","b":["x.localhost.","::ffff:0.0.0.0","[::ffff:0.0.0.0]","1.1.1.1"],"c":"x.com."}}',
+    );
     expect(writeJson(dropLocalDnsHosts(dotted))).toBe('{"hosts":{"b":["1.1.1.1"],"c":"x.com."}}');
   });
 
@@ -69,8 +82,14 @@ describe("DNS section", () => {
     ['{"serveStale":true,"serveExpiredTTL":0}', '{"serveStale":true,"serveExpiredTTL":86400}'],
     ['{"serveStale":true}', '{"serveStale":true,"serveExpiredTTL":86400}'],
     ['{"serveStale":true,"serveExpiredTTL":5}', '{"serveStale":true,"serveExpiredTTL":5}'],
-    ['{"serveExpiredTTL":100,"servers":[{"serveStale":true}]}', '{"serveExpiredTTL":100,"servers":[{"serveStale":true}]}'],
-    ['{"servers":[{"serveStale":true},"s",{"a":1}]}', '{"servers":[{"serveStale":true,"serveExpiredTTL":86400},"s",{"a":1}]}'],
+    [
+      '{"serveExpiredTTL":100,"servers":[{"serveStale":true}]}',
+      '{"serveExpiredTTL":100,"servers":[{"serveStale":true}]}',
+    ],
+    [
+      '{"servers":[{"serveStale":true},"s",{"a":1}]}',
+      '{"servers":[{"serveStale":true,"serveExpiredTTL":86400},"s",{"a":1}]}',
+    ],
     [
       '{"serveStale":true,"serveExpiredTTL":-5,"servers":[{"serveStale":true}]}',
       '{"serveStale":true,"serveExpiredTTL":86400,"servers":[{"serveStale":true}]}',
@@ -85,7 +104,9 @@ describe("DNS section", () => {
 
   it("removes reserved and inbound tags from the section and its servers", () => {
     const dns = obj('{"tag":"tun-in","servers":[{"tag":"_bp-x","address":"a"},{"tag":"L"},{"tag":"ok"},"s"]}');
-    expect(writeJson(stripReservedDnsTags(dns, new Set(["tun-in", "L"])))).toBe('{"servers":[{"address":"a"},{},{"tag":"ok"},"s"]}');
+    expect(writeJson(stripReservedDnsTags(dns, new Set(["tun-in", "L"])))).toBe(
+      '{"servers":[{"address":"a"},{},{"tag":"ok"},"s"]}',
+    );
   });
 
   it.each<[JsonValue, boolean]>([
@@ -140,7 +161,10 @@ describe("durations", () => {
 
 describe("timing limits", () => {
   it.each([
-    ['{"burstObservatory":{"pingConfig":{"interval":"2h","timeout":"31s","sampling":31}}}', '{"burstObservatory":{"pingConfig":{"interval":"3600s","timeout":"30s","sampling":30}}}'],
+    [
+      '{"burstObservatory":{"pingConfig":{"interval":"2h","timeout":"31s","sampling":31}}}',
+      '{"burstObservatory":{"pingConfig":{"interval":"3600s","timeout":"30s","sampling":30}}}',
+    ],
     [
       '{"burstObservatory":{"pingConfig":{"interval":"59m59s","timeout":"30000ms","sampling":30}}}',
       '{"burstObservatory":{"pingConfig":{"interval":"59m59s","timeout":"30000ms","sampling":30}}}',

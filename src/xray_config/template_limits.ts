@@ -1,6 +1,13 @@
 // Last corrections of a template build: balancers, observatory selectors, DNS hosts and tags, time and size limits.
 import { isJsonArray, isJsonObject, type JsonObject, type JsonValue } from "../platform/json/index.ts";
-import { asObject, isLocalhostName, isPositiveNumber, isProxyOutbound, isProxyProtocol, withEntry } from "./config_values.ts";
+import {
+  asObject,
+  isLocalhostName,
+  isPositiveNumber,
+  isProxyOutbound,
+  isProxyProtocol,
+  withEntry,
+} from "./config_values.ts";
 import { isDurationOutOfRange } from "./go_duration.ts";
 import { bareServerHost, isLocalAddress, withoutTrailingDot } from "./ip_address.ts";
 import { outboundProtocol } from "./keys.ts";
@@ -139,7 +146,10 @@ function firstProxyTag(selector: JsonValue | undefined, tags: TemplateTags): str
 }
 
 /** The tag of the first proxy outbound that one of the list's texts is a prefix of. */
-export function firstProxyTagMatching(selector: JsonValue | undefined, outbounds: readonly JsonValue[]): string | undefined {
+export function firstProxyTagMatching(
+  selector: JsonValue | undefined,
+  outbounds: readonly JsonValue[],
+): string | undefined {
   return firstProxyTag(selector, new TemplateTags(outbounds));
 }
 
@@ -168,7 +178,10 @@ export function sanitizeBalancers(routing: JsonObject, outbounds: readonly JsonV
   const balancers = routing.get("balancers");
   if (!isJsonArray(balancers)) return;
   const tags = new TemplateTags(outbounds);
-  routing.set("balancers", balancers.map((b) => (isJsonObject(b) ? sanitizeIndexedBalancer(b, tags, observed) : b)));
+  routing.set(
+    "balancers",
+    balancers.map((b) => (isJsonObject(b) ? sanitizeIndexedBalancer(b, tags, observed) : b)),
+  );
 }
 
 /** Filters the subjectSelector of both observatories, in place; no fallback entry is added. */
@@ -248,7 +261,11 @@ export function withoutReservedDnsTag(value: JsonValue, inboundTags: ReadonlySet
 export function stripReservedDnsTags(dns: JsonObject, inboundTags: ReadonlySet<string>): JsonObject {
   const copy = new Map(withoutReservedDnsTag(dns, inboundTags) as JsonObject);
   const servers = copy.get("servers");
-  if (isJsonArray(servers)) copy.set("servers", servers.map((s) => withoutReservedDnsTag(s, inboundTags)));
+  if (isJsonArray(servers))
+    copy.set(
+      "servers",
+      servers.map((s) => withoutReservedDnsTag(s, inboundTags)),
+    );
   return copy;
 }
 
@@ -276,7 +293,8 @@ export function clampTemplateTimings(config: JsonObject): void {
     if (isDurationOutOfRange(p.get("interval"), undefined, 3600 * SECOND)) p.set("interval", "3600s");
     if (isDurationOutOfRange(p.get("timeout"), undefined, 30 * SECOND)) p.set("timeout", "30s");
     const sampling = p.get("sampling");
-    if ((typeof sampling === "bigint" && sampling > 30n) || (typeof sampling === "number" && sampling > 30)) p.set("sampling", 30n);
+    if ((typeof sampling === "bigint" && sampling > 30n) || (typeof sampling === "number" && sampling > 30))
+      p.set("sampling", 30n);
     config.set("burstObservatory", withEntry(burst, "pingConfig", p));
   }
   const observatory = asObject(config.get("observatory"));
@@ -285,6 +303,6 @@ export function clampTemplateTimings(config: JsonObject): void {
   }
   const policy = asObject(config.get("policy"));
   const levels = asObject(policy?.get("levels"));
-  if (policy !== undefined && levels !== undefined) config.set("policy", withEntry(policy, "levels", clampLevels(levels)));
+  if (policy !== undefined && levels !== undefined)
+    config.set("policy", withEntry(policy, "levels", clampLevels(levels)));
 }
-

@@ -43,10 +43,14 @@ describe("loopback outbound", () => {
   it("loses its target strategy and the sniffing exclusions outside the app geodata", () => {
     const report = new TemplateReport();
     const out = sanitizeLoopbackOutbound(
-      obj('{"protocol":"loopback","targetStrategy":"UseIP","settings":{"inboundTag":"L","sniffing":{"domainsExcluded":["geosite:cn","a.com"],"ipsExcluded":"geoip:xx"}}}'),
+      obj(
+        '{"protocol":"loopback","targetStrategy":"UseIP","settings":{"inboundTag":"L","sniffing":{"domainsExcluded":["geosite:cn","a.com"],"ipsExcluded":"geoip:xx"}}}',
+      ),
       report,
     );
-    expect(writeJson(out)).toBe('{"protocol":"loopback","settings":{"inboundTag":"L","sniffing":{"domainsExcluded":["a.com"],"ipsExcluded":[]}}}');
+    expect(writeJson(out)).toBe(
+      '{"protocol":"loopback","settings":{"inboundTag":"L","sniffing":{"domainsExcluded":["a.com"],"ipsExcluded":[]}}}',
+    );
     expect([...report.ignored]).toEqual(["geosite:cn", "geoip:xx"]);
     expect(report.rulesRemoved).toBe(0);
   });
@@ -55,23 +59,45 @@ describe("loopback outbound", () => {
 describe("dialer proxies", () => {
   const proxyTags = new Set(["p1"]);
   it.each([
-    ['{"protocol":"freedom","streamSettings":{"sockopt":{"dialerProxy":"p1","mark":1}}}', '{"protocol":"freedom","streamSettings":{"sockopt":{"dialerProxy":"p1","mark":1}}}'],
-    ['{"protocol":"freedom","streamSettings":{"sockopt":{"dialerProxy":"f2","mark":1}}}', '{"protocol":"freedom","streamSettings":{"sockopt":{"mark":1}}}'],
-    ['{"protocol":"freedom","streamSettings":{"sockopt":{"dialerProxy":null}}}', '{"protocol":"freedom","streamSettings":{"sockopt":{}}}'],
-    ['{"protocol":"vless","streamSettings":{"sockopt":{"dialerProxy":"f2"}}}', '{"protocol":"vless","streamSettings":{"sockopt":{"dialerProxy":"f2"}}}'],
-    ['{"protocol":"vless","streamSettings":{"sockopt":{"dialerProxy":"_bp-direct"}}}', '{"protocol":"vless","streamSettings":{"sockopt":{}}}'],
-    ['{"protocol":"vless","streamSettings":{"sockopt":{"dialerProxy":"__libxray_ping_1"}}}', '{"protocol":"vless","streamSettings":{"sockopt":{}}}'],
+    [
+      '{"protocol":"freedom","streamSettings":{"sockopt":{"dialerProxy":"p1","mark":1}}}',
+      '{"protocol":"freedom","streamSettings":{"sockopt":{"dialerProxy":"p1","mark":1}}}',
+    ],
+    [
+      '{"protocol":"freedom","streamSettings":{"sockopt":{"dialerProxy":"f2","mark":1}}}',
+      '{"protocol":"freedom","streamSettings":{"sockopt":{"mark":1}}}',
+    ],
+    [
+      '{"protocol":"freedom","streamSettings":{"sockopt":{"dialerProxy":null}}}',
+      '{"protocol":"freedom","streamSettings":{"sockopt":{}}}',
+    ],
+    [
+      '{"protocol":"vless","streamSettings":{"sockopt":{"dialerProxy":"f2"}}}',
+      '{"protocol":"vless","streamSettings":{"sockopt":{"dialerProxy":"f2"}}}',
+    ],
+    [
+      '{"protocol":"vless","streamSettings":{"sockopt":{"dialerProxy":"_bp-direct"}}}',
+      '{"protocol":"vless","streamSettings":{"sockopt":{}}}',
+    ],
+    [
+      '{"protocol":"vless","streamSettings":{"sockopt":{"dialerProxy":"__libxray_ping_1"}}}',
+      '{"protocol":"vless","streamSettings":{"sockopt":{}}}',
+    ],
   ])("sockopt of %s", (input, expected) => {
     expect(writeJson(sanitizeSockoptDialerProxy(obj(input), proxyTags))).toBe(expected);
   });
 
   it("removes reserved dialer proxies at any depth, inside lists too", () => {
-    const v = parseJson('{"a":[{"dialerProxy":"_bp-x","k":1},{"dialerProxy":"ok"}],"b":{"c":{"dialerProxy":"__libxray_ping_7"}}}');
+    const v = parseJson(
+      '{"a":[{"dialerProxy":"_bp-x","k":1},{"dialerProxy":"ok"}],"b":{"c":{"dialerProxy":"__libxray_ping_7"}}}',
+    );
     expect(writeJson(stripReservedDialerProxies(v))).toBe('{"a":[{"k":1},{"dialerProxy":"ok"}],"b":{"c":{}}}');
   });
 
   it("takes proxy tags from the list as it came in", () => {
-    const list = parseJson('[{"tag":"a","protocol":"vless"},{"tag":"","protocol":"x"},{"tag":"b"},{"tag":"f","protocol":"Direct"},{"tag":"d","protocol":"dns"},7]') as JsonValue[];
+    const list = parseJson(
+      '[{"tag":"a","protocol":"vless"},{"tag":"","protocol":"x"},{"tag":"b"},{"tag":"f","protocol":"Direct"},{"tag":"d","protocol":"dns"},7]',
+    ) as JsonValue[];
     expect([...proxyTagsOf(list)]).toEqual(["a", "", "b"]);
   });
 });
@@ -146,7 +172,9 @@ describe("QUIC port hopping", () => {
 describe("outbound rule geodata and freedom final rules", () => {
   it("drops a final rule whose only ip entry is outside the app geodata and puts the block rule first", () => {
     const report = new TemplateReport();
-    const m = obj('{"protocol":"freedom","settings":{"redirect":"1.2.3.4:5","domainStrategy":"UseIP","finalRules":[{"ip":["geoip:cn"],"logLevel":"x"}]}}');
+    const m = obj(
+      '{"protocol":"freedom","settings":{"redirect":"1.2.3.4:5","domainStrategy":"UseIP","finalRules":[{"ip":["geoip:cn"],"logLevel":"x"}]}}',
+    );
     const out = enforceFreedomFinalRules(filterOutboundRuleGeodata(m, "freedom", report));
     expect(writeJson(out)).toBe(`{"protocol":"freedom","settings":{"domainStrategy":"UseIP","finalRules":[${BLOCK}]}}`);
     expect(report.rulesRemoved).toBe(1);
@@ -166,8 +194,12 @@ describe("outbound rule geodata and freedom final rules", () => {
 
   it("filters DNS outbound rules by their domain entries", () => {
     const report = new TemplateReport();
-    const m = obj('{"protocol":"dns","settings":{"rules":[{"domain":"geosite:cn,a.com","action":"reject"},{"domain":["geosite:xx"]}]}}');
-    expect(writeJson(filterOutboundRuleGeodata(m, "dns", report))).toBe('{"protocol":"dns","settings":{"rules":[{"domain":["a.com"],"action":"reject"}]}}');
+    const m = obj(
+      '{"protocol":"dns","settings":{"rules":[{"domain":"geosite:cn,a.com","action":"reject"},{"domain":["geosite:xx"]}]}}',
+    );
+    expect(writeJson(filterOutboundRuleGeodata(m, "dns", report))).toBe(
+      '{"protocol":"dns","settings":{"rules":[{"domain":["a.com"],"action":"reject"}]}}',
+    );
     expect(report.rulesRemoved).toBe(1);
     expect([...report.ignored]).toEqual(["geosite:cn", "geosite:xx"]);
   });
@@ -206,7 +238,9 @@ describe("deep stream settings", () => {
   const depth = 20000;
   const deep = (inner: string) => '{"a":['.repeat(depth) + inner + "]}".repeat(depth);
   const stream = `{"security":"tls","x":${deep('{"dialerProxy":"_bp-direct","congestion":"Brutal","k":1}')}}`;
-  const outbound = parseJson(`{"protocol":"vless","settings":{"address":"a.example"},"streamSettings":${stream}}`) as JsonObject;
+  const outbound = parseJson(
+    `{"protocol":"vless","settings":{"address":"a.example"},"streamSettings":${stream}}`,
+  ) as JsonObject;
   const kept = `{"security":"tls","x":${deep('{"k":1}')}}`;
 
   it("loses reserved dialer proxies and brutal congestion at any depth without running out of stack", () => {

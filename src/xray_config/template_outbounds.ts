@@ -1,7 +1,14 @@
 // Sanitising pipeline for the outbounds of a template, and the geodata list filters it shares with the rule filter.
 import { isJsonArray, isJsonObject, type JsonArray, type JsonObject, type JsonValue } from "../platform/json/index.ts";
 import { coreKeyUpperCase, coreLowerCase } from "./case_tables.ts";
-import { asObject, copyWithoutEntries, isProxyOutbound, splitEntryList, withEntry, withoutKeys } from "./config_values.ts";
+import {
+  asObject,
+  copyWithoutEntries,
+  isProxyOutbound,
+  splitEntryList,
+  withEntry,
+  withoutKeys,
+} from "./config_values.ts";
 import { isGeoipEntryAllowed, isGeositeEntryAllowed } from "./geodata.ts";
 import { privateRanges } from "./ip_address.ts";
 import { outboundProtocol } from "./keys.ts";
@@ -13,7 +20,12 @@ import type { TemplateReport } from "./template_report.ts";
 export type EntryTest = (entry: JsonValue) => boolean;
 
 /** Private ranges plus loopback and unspecified addresses: what a freedom outbound of a template may never reach. */
-export const freedomBlockedRanges: readonly string[] = Object.freeze([...privateRanges, "::1/128", "0.0.0.0/8", "::/128"]);
+export const freedomBlockedRanges: readonly string[] = Object.freeze([
+  ...privateRanges,
+  "::1/128",
+  "0.0.0.0/8",
+  "::/128",
+]);
 
 function freedomBlockRule(): JsonObject {
   return new Map<string, JsonValue>([
@@ -56,7 +68,10 @@ export function sanitizeDnsOutbound(value: JsonValue): JsonValue {
   for (const [k, v] of settings) {
     if (k === "nonIPQuery" && v === "skip") continue;
     if (k === "rules" && isJsonArray(v)) {
-      s.set(k, v.filter((r) => !(isJsonObject(r) && isDirectAction(r.get("action")))));
+      s.set(
+        k,
+        v.filter((r) => !(isJsonObject(r) && isDirectAction(r.get("action")))),
+      );
     } else s.set(k, v);
   }
   return withEntry(value, "settings", s);
@@ -73,7 +88,8 @@ export function sanitizeLoopbackOutbound(m: JsonObject, report: TemplateReport):
   const settings = copy.get("settings");
   if (isJsonObject(settings)) {
     const sniffing = settings.get("sniffing");
-    if (isJsonObject(sniffing)) copy.set("settings", withEntry(settings, "sniffing", filterSniffingExclusions(sniffing, report)));
+    if (isJsonObject(sniffing))
+      copy.set("settings", withEntry(settings, "sniffing", filterSniffingExclusions(sniffing, report)));
   }
   return copy;
 }
@@ -93,7 +109,8 @@ export function sanitizeSockoptDialerProxy(m: JsonObject, proxyTags: ReadonlySet
   const sockopt = stream.get("sockopt");
   if (!isJsonObject(sockopt) || !sockopt.has("dialerProxy")) return m;
   const dp = sockopt.get("dialerProxy")!;
-  const remove = isReservedTag(dp) || (outboundProtocol(m) === "freedom" && !(typeof dp === "string" && proxyTags.has(dp)));
+  const remove =
+    isReservedTag(dp) || (outboundProtocol(m) === "freedom" && !(typeof dp === "string" && proxyTags.has(dp)));
   if (!remove) return m;
   return withEntry(m, "streamSettings", withEntry(stream, "sockopt", withoutKeys(sockopt, "dialerProxy")));
 }
@@ -121,7 +138,8 @@ export function stripBrutalCongestion(m: JsonObject): JsonObject {
   const stream = m.get("streamSettings");
   if (!isJsonObject(stream)) return m;
   const network = stream.get("network");
-  const hysteria = outboundProtocol(m) === "hysteria" || (typeof network === "string" && coreLowerCase(network) === "hysteria");
+  const hysteria =
+    outboundProtocol(m) === "hysteria" || (typeof network === "string" && coreLowerCase(network) === "hysteria");
   const s = removeBrutalCongestion(stream) as JsonObject;
   let keep: JsonValue | undefined;
   if (hysteria) {
@@ -132,7 +150,11 @@ export function stripBrutalCongestion(m: JsonObject): JsonObject {
   if (keep === undefined) return withEntry(m, "streamSettings", s);
   const fm = s.get("finalmask") as JsonObject;
   const qp = fm.get("quicParams") as JsonObject;
-  return withEntry(m, "streamSettings", withEntry(s, "finalmask", withEntry(fm, "quicParams", withEntry(qp, "congestion", keep))));
+  return withEntry(
+    m,
+    "streamSettings",
+    withEntry(s, "finalmask", withEntry(fm, "quicParams", withEntry(qp, "congestion", keep))),
+  );
 }
 
 /** A finalmask.udp item of type udphop (any case). */
@@ -214,7 +236,11 @@ export function normalizeUdpHopInterval(value: JsonValue | undefined): bigint | 
 }
 
 /** Checks the geodata entries of a freedom outbound's final rules or a DNS outbound's rules. */
-export function filterOutboundRuleGeodata(m: JsonObject, protocol: string | undefined, report: TemplateReport): JsonObject {
+export function filterOutboundRuleGeodata(
+  m: JsonObject,
+  protocol: string | undefined,
+  report: TemplateReport,
+): JsonObject {
   const settings = m.get("settings");
   if (!isJsonObject(settings)) return m;
   let listKey: string;
@@ -225,7 +251,11 @@ export function filterOutboundRuleGeodata(m: JsonObject, protocol: string | unde
   else return m;
   const list = settings.get(listKey);
   if (!isJsonArray(list)) return m;
-  return withEntry(m, "settings", withEntry(settings, listKey, filterGeodataRules(list, geositeKeys, geoipKeys, report)));
+  return withEntry(
+    m,
+    "settings",
+    withEntry(settings, listKey, filterGeodataRules(list, geositeKeys, geoipKeys, report)),
+  );
 }
 
 /** A freedom outbound whose first final rule blocks private, loopback and unspecified ranges, without a redirect. */
@@ -277,7 +307,8 @@ export function filterRuleGeodata(
 ): JsonObject | undefined {
   const copy = new Map(rule);
   let drop = false;
-  for (const k of geositeKeys) if (filterGeodataEntries(copy, k, isGeositeEntryAllowed, report) === undefined) drop = true;
+  for (const k of geositeKeys)
+    if (filterGeodataEntries(copy, k, isGeositeEntryAllowed, report) === undefined) drop = true;
   for (const k of geoipKeys) if (filterGeodataEntries(copy, k, isGeoipEntryAllowed, report) === undefined) drop = true;
   return drop ? undefined : copy;
 }
@@ -286,7 +317,12 @@ export function filterRuleGeodata(
  * Removes the entries of object[key] that the test rejects, in place, and reports them. Gives the kept entries,
  * or undefined when a non-empty value lost all of them. An untouched value keeps its form (a text stays a text).
  */
-export function filterGeodataEntries(object: JsonObject, key: string, test: EntryTest, report: TemplateReport): JsonArray | undefined {
+export function filterGeodataEntries(
+  object: JsonObject,
+  key: string,
+  test: EntryTest,
+  report: TemplateReport,
+): JsonArray | undefined {
   const entries = splitEntryList(object.get(key));
   if (entries === undefined) return [];
   const kept: JsonArray = [];

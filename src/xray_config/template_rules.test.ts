@@ -43,7 +43,10 @@ describe("VPN rules", () => {
     ['[{"outboundTag":"lbL"},{"inboundTag":"L","outboundTag":"f"}]', [true, false]],
     ['[{"inboundTag":"L","outboundTag":"v"},{"outboundTag":"lbL"}]', [true, true]],
     // two loopbacks that feed each other
-    ['[{"inboundTag":["L"],"outboundTag":"lbM"},{"inboundTag":["M"],"outboundTag":"lbL"},{"outboundTag":"lbL"}]', [true, true, true]],
+    [
+      '[{"inboundTag":["L"],"outboundTag":"lbM"},{"inboundTag":["M"],"outboundTag":"lbL"},{"outboundTag":"lbL"}]',
+      [true, true, true],
+    ],
   ])("%s", (rules, expected) => {
     expect(vpnFlags(rules)).toEqual(expected);
   });
@@ -126,7 +129,9 @@ describe("rule filter", () => {
 
   it("widens a VPN rule by removing the whole matcher key", () => {
     const { text, report } = run('[{"outboundTag":"v","domain":["geosite:cn","a.com"],"ip":["1.2.3.4"]}]');
-    expect(text).toBe('{"routing":{"domainStrategy":"AsIs","rules":[{"outboundTag":"v","ip":["1.2.3.4"],"network":"tcp,udp"}]}}');
+    expect(text).toBe(
+      '{"routing":{"domainStrategy":"AsIs","rules":[{"outboundTag":"v","ip":["1.2.3.4"],"network":"tcp,udp"}]}}',
+    );
     expect([report.vpnRulesWidened, report.rulesRemoved, [...report.ignored]]).toEqual([1, 0, ["geosite:cn"]]);
   });
 
@@ -142,7 +147,11 @@ describe("rule filter", () => {
     expect(text).toBe(
       '{"routing":{"domainStrategy":"AsIs","rules":[{"outboundTag":"f","domain":["a.com"]},"odd",{"outboundTag":"f","ip":["geoip:ru"]}]}}',
     );
-    expect([report.rulesRemoved, report.vpnRulesWidened, [...report.ignored]]).toEqual([1, 0, ["geosite:cn", "geoip:zz"]]);
+    expect([report.rulesRemoved, report.vpnRulesWidened, [...report.ignored]]).toEqual([
+      1,
+      0,
+      ["geosite:cn", "geoip:zz"],
+    ]);
   });
 
   it("judges each rule against the rule list as it was before filtering", () => {
@@ -170,7 +179,10 @@ describe("DNS filter", () => {
     expect(writeJson(filterTemplateDns(dns, report))).toBe(
       '{"hosts":{"a.com":"5.6.7.8"},"servers":["geosite:xx",{"address":"9.9.9.9","domains":["x.com"],"unexpectedIPs":"geoip:ru"}],"tag":"t"}',
     );
-    expect([report.dnsServersRemoved, [...report.ignored]]).toEqual([1, ["geosite:cn", "geosite:aa", "geoip:bb", "geosite:cc"]]);
+    expect([report.dnsServersRemoved, [...report.ignored]]).toEqual([
+      1,
+      ["geosite:cn", "geosite:aa", "geoip:bb", "geosite:cc"],
+    ]);
   });
 });
 
@@ -190,7 +202,10 @@ describe("DNS rules bound to the tunnel", () => {
 
 describe("template sniffing", () => {
   it.each([
-    ['[{"sniffing":{"enabled":true,"destOverride":[]}},{"sniffing":{"enabled":true,"destOverride":["tls"],"n":2}}]', '{"enabled":true,"destOverride":["tls"],"n":2}'],
+    [
+      '[{"sniffing":{"enabled":true,"destOverride":[]}},{"sniffing":{"enabled":true,"destOverride":["tls"],"n":2}}]',
+      '{"enabled":true,"destOverride":["tls"],"n":2}',
+    ],
     ['[{"sniffing":{"enabled":true,"metadataOnly":true,"destOverride":["tls"]}}]', undefined],
     ['[{"sniffing":{"enabled":"true","destOverride":["tls"]}}]', undefined],
     ['{"sniffing":{"enabled":true,"destOverride":["tls"]}}', undefined],
@@ -211,15 +226,23 @@ describe("report text", () => {
     return r;
   }
   it.each([
-    [report(["geosite:aa", "geoip:bb"], 1, 2), "Template: not in the app geodata, ignored: geosite:aa, geoip:bb (1 rule removed, 2 VPN rules widened)"],
-    [report(["x"], 3, 1, 1), "Template: not in the app geodata, ignored: x (3 rules removed, 1 VPN rule widened, 1 DNS server removed)"],
+    [
+      report(["geosite:aa", "geoip:bb"], 1, 2),
+      "Template: not in the app geodata, ignored: geosite:aa, geoip:bb (1 rule removed, 2 VPN rules widened)",
+    ],
+    [
+      report(["x"], 3, 1, 1),
+      "Template: not in the app geodata, ignored: x (3 rules removed, 1 VPN rule widened, 1 DNS server removed)",
+    ],
     [report(["x"], 0, 0, 2), "Template: not in the app geodata, ignored: x (2 DNS servers removed)"],
     [report(["x"]), "Template: not in the app geodata, ignored: x"],
     [report(["a\nb\u202ec"]), "Template: not in the app geodata, ignored: a?b?c"],
     [report(["n".repeat(100)]), "Template: not in the app geodata, ignored: " + "n".repeat(80) + "\u2026"],
     [
       report(Array.from({ length: 25 }, (_, i) => `g${i}`)),
-      "Template: not in the app geodata, ignored: " + Array.from({ length: 20 }, (_, i) => `g${i}`).join(", ") + " and 5 more",
+      "Template: not in the app geodata, ignored: " +
+        Array.from({ length: 20 }, (_, i) => `g${i}`).join(", ") +
+        " and 5 more",
     ],
   ])("%#", (r, expected) => {
     expect(templateReportText(r)).toBe(expected);

@@ -39,7 +39,12 @@ function firstOutboundTagged(outbounds: readonly JsonValue[], tag: string): Json
 }
 
 /** Whether the rule leads into a proxy, following loopbacks through the earlier rules (the plain walk). */
-export function isVpnRule(rule: JsonObject, outbounds: readonly JsonValue[], rules: readonly JsonValue[], visited?: Set<string>): boolean {
+export function isVpnRule(
+  rule: JsonObject,
+  outbounds: readonly JsonValue[],
+  rules: readonly JsonValue[],
+  visited?: Set<string>,
+): boolean {
   const tag = rule.get("outboundTag");
   if (!isNonEmptyText(tag)) return isNonEmptyText(rule.get("balancerTag"));
   const outbound = firstOutboundTagged(outbounds, tag);
@@ -283,7 +288,13 @@ export function pickTemplateSniffing(inbounds: JsonValue | undefined): JsonObjec
     const sniffing = asObject(asObject(inbound)?.get("sniffing"));
     if (sniffing === undefined) continue;
     const dest = sniffing.get("destOverride");
-    if (sniffing.get("enabled") === true && sniffing.get("metadataOnly") !== true && isJsonArray(dest) && dest.length > 0) return sniffing;
+    if (
+      sniffing.get("enabled") === true &&
+      sniffing.get("metadataOnly") !== true &&
+      isJsonArray(dest) &&
+      dest.length > 0
+    )
+      return sniffing;
   }
   return undefined;
 }

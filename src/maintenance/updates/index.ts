@@ -12,4 +12,11 @@ export { parseManifestVersion, updateManifestUrl, updateSiteBase } from "./manif
 export { fetchUpdateManifest, readManifestBody, type ManifestFetchOptions } from "./manifest_fetch.ts";
 export { openApkDownload, type ChunkStream, type ApkDownloadOptions } from "./apk_download.ts";
 export { describeNetworkError, UpdateHttpError, UpdateFormatError, UpdateTimeoutError } from "./errors.ts";
-export { parseVersionTriple, parseInstalledVersion, compareVersions, versionText, versionTriplePattern, type VersionTriple } from "./versions.ts";
+export {
+  parseVersionTriple,
+  parseInstalledVersion,
+  compareVersions,
+  versionText,
+  versionTriplePattern,
+  type VersionTriple,
+} from "./versions.ts";

@@ -83,21 +83,41 @@ describe("the package description", () => {
     ["build 5.0", `"build": 5.0, "file": "Corvanel-1.apk", "size": 5, "sha256": "${SHA}"`, false],
     ["build 0", `"build": 0, "file": "Corvanel-1.apk", "size": 5, "sha256": "${SHA}"`, false],
     ["build as text", `"build": "1", "file": "Corvanel-1.apk", "size": 5, "sha256": "${SHA}"`, false],
-    ["build past 64 bits", `"build": 9223372036854775808, "file": "Corvanel-1.apk", "size": 5, "sha256": "${SHA}"`, false],
-    ["an upper-case digest", `"build": 1, "file": "Corvanel-1.apk", "size": 5, "sha256": "${SHA.toUpperCase()}"`, false],
+    [
+      "build past 64 bits",
+      `"build": 9223372036854775808, "file": "Corvanel-1.apk", "size": 5, "sha256": "${SHA}"`,
+      false,
+    ],
+    [
+      "an upper-case digest",
+      `"build": 1, "file": "Corvanel-1.apk", "size": 5, "sha256": "${SHA.toUpperCase()}"`,
+      false,
+    ],
     ["a short digest", `"build": 1, "file": "Corvanel-1.apk", "size": 5, "sha256": "${SHA.slice(1)}"`, false],
     ["a file with ..", `"build": 1, "file": "Corvanel-1..2.apk", "size": 5, "sha256": "${SHA}"`, false],
     ["a file with a slash", `"build": 1, "file": "Corvanel-a/b.apk", "size": 5, "sha256": "${SHA}"`, false],
     ["a file of another name", `"build": 1, "file": "corvanel-1.apk", "size": 5, "sha256": "${SHA}"`, false],
-    ["a file name of 64 characters", `"build": 1, "file": "Corvanel-${"a".repeat(64)}.apk", "size": 5, "sha256": "${SHA}"`, true],
-    ["a file name of 65 characters", `"build": 1, "file": "Corvanel-${"a".repeat(65)}.apk", "size": 5, "sha256": "${SHA}"`, false],
+    [
+      "a file name of 64 characters",
+      `"build": 1, "file": "Corvanel-${"a".repeat(64)}.apk", "size": 5, "sha256": "${SHA}"`,
+      true,
+    ],
+    [
+      "a file name of 65 characters",
+      `"build": 1, "file": "Corvanel-${"a".repeat(65)}.apk", "size": 5, "sha256": "${SHA}"`,
+      false,
+    ],
     ["a missing file", `"build": 1, "size": 5, "sha256": "${SHA}"`, false],
   ])("%s", (_name, fields, ok) => {
     expect(parseApkDescription(manifest(fields)) !== null).toBe(ok);
   });
 
   it("is equal by value", () => {
-    expect(new ApkDescription(1n, "Corvanel-1.apk", 5, SHA).equals(new ApkDescription(1n, "Corvanel-1.apk", 5, SHA))).toBe(true);
-    expect(new ApkDescription(1n, "Corvanel-1.apk", 5, SHA).equals(new ApkDescription(2n, "Corvanel-1.apk", 5, SHA))).toBe(false);
+    expect(
+      new ApkDescription(1n, "Corvanel-1.apk", 5, SHA).equals(new ApkDescription(1n, "Corvanel-1.apk", 5, SHA)),
+    ).toBe(true);
+    expect(
+      new ApkDescription(1n, "Corvanel-1.apk", 5, SHA).equals(new ApkDescription(2n, "Corvanel-1.apk", 5, SHA)),
+    ).toBe(false);
   });
 });

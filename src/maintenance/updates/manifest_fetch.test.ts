@@ -40,7 +40,11 @@ describe.each<ClientKind>(["node", "relayed"])("the manifest request (%s client)
 
   it.each<[string, Parameters<UpdateSite["serve"]>[1] | null, string]>([
     ["4097 bytes", { body: "x".repeat(4097) }, "response too large"],
-    ["a redirect, not followed", { status: 302, headers: { location: "/download/other.json" }, body: "moved" }, "HTTP 302"],
+    [
+      "a redirect, not followed",
+      { status: 302, headers: { location: "/download/other.json" }, body: "moved" },
+      "HTTP 302",
+    ],
     ["a missing file", null, "HTTP 404"],
     ["a server error", { status: 500, body: "" }, "HTTP 500"],
   ])("fails on %s", async (_n, answer, want) => {

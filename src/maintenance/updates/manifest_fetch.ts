@@ -42,12 +42,20 @@ export async function readManifestBody(client: HttpClient, url: string, maxBytes
 }
 
 /** The manifest's bytes over a client that trusts only the app's roots; the client is closed forcibly afterwards. */
-export async function fetchUpdateManifest(url: string, userAgent: string, options: ManifestFetchOptions): Promise<Uint8Array> {
+export async function fetchUpdateManifest(
+  url: string,
+  userAgent: string,
+  options: ManifestFetchOptions,
+): Promise<Uint8Array> {
   const client = options.createClient();
   client.connectionTimeoutMs = options.connectTimeoutMs ?? 15_000;
   client.userAgent = userAgent;
   try {
-    return await withinTime(readManifestBody(client, url, options.maxBytes ?? 4096), options.limitMs ?? 30_000, options.timers ?? realTimers);
+    return await withinTime(
+      readManifestBody(client, url, options.maxBytes ?? 4096),
+      options.limitMs ?? 30_000,
+      options.timers ?? realTimers,
+    );
   } finally {
     client.close(true);
   }

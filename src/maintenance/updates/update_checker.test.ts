@@ -39,11 +39,29 @@ afterEach(() => {
 
 describe("a check", () => {
   it.each<[string, string, Uint8Array, string | null, string]>([
-    ["a newer patch", "1.4.2", manifest("1.4.10"), "1.4.10", "check: site has 1.4.10, installed 1.4.2 — update available"],
+    [
+      "a newer patch",
+      "1.4.2",
+      manifest("1.4.10"),
+      "1.4.10",
+      "check: site has 1.4.10, installed 1.4.2 — update available",
+    ],
     ["an older site", "2.0.0", manifest("1.9.9"), null, "check: site has 1.9.9, installed 2.0.0"],
     ["the same version", "1.4.2-beta3", manifest("1.4.2"), null, "check: site has 1.4.2, installed 1.4.2"],
-    ["leading zeros", "1.2.2", manifest("01.2.3"), "1.2.3", "check: site has 1.2.3, installed 1.2.2 — update available"],
-    ["no package", "1.0.0", manifest("1.1.0", false), "1.1.0", "check: site has 1.1.0, installed 1.0.0 — update available (no APK in the description)"],
+    [
+      "leading zeros",
+      "1.2.2",
+      manifest("01.2.3"),
+      "1.2.3",
+      "check: site has 1.2.3, installed 1.2.2 — update available",
+    ],
+    [
+      "no package",
+      "1.0.0",
+      manifest("1.1.0", false),
+      "1.1.0",
+      "check: site has 1.1.0, installed 1.0.0 — update available (no APK in the description)",
+    ],
   ])("%s", async (_n, installed, body, offered, line) => {
     const r = rig(installed, body);
     await r.checker.maybeCheck();
@@ -66,8 +84,16 @@ describe("a check", () => {
 
   it.each<[string, Error | Uint8Array, string]>([
     ["a refused connection", new HttpException("connect", "Connection refused"), "network: Connection refused"],
-    ["a connection timeout", new HttpException("connectTimeout", "connection timed out"), "network: connection timed out"],
-    ["a TLS failure", new HttpException("tls", "UNABLE_TO_VERIFY_LEAF_SIGNATURE"), "TLS: UNABLE_TO_VERIFY_LEAF_SIGNATURE"],
+    [
+      "a connection timeout",
+      new HttpException("connectTimeout", "connection timed out"),
+      "network: connection timed out",
+    ],
+    [
+      "a TLS failure",
+      new HttpException("tls", "UNABLE_TO_VERIFY_LEAF_SIGNATURE"),
+      "TLS: UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+    ],
     ["the time limit", new UpdateTimeoutError(), "timeout"],
     ["a status", new UpdateHttpError("HTTP 404"), "HTTP 404"],
     ["a large body", new UpdateHttpError("response too large"), "response too large"],

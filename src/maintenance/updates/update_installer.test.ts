@@ -39,10 +39,20 @@ interface Described {
   readonly file?: string;
 }
 
-async function checkerFor(d: Described, siteBase = site.base): Promise<{ checker: UpdateChecker; fetches: () => number }> {
+async function checkerFor(
+  d: Described,
+  siteBase = site.base,
+): Promise<{ checker: UpdateChecker; fetches: () => number }> {
   let fetches = 0;
   const manifest = utf8(
-    JSON.stringify({ platform: "android", version: "1.5.0", build: 15, file: d.file ?? "Corvanel-1.5.0.apk", size: d.size ?? d.bytes?.length, sha256: d.sha256 }),
+    JSON.stringify({
+      platform: "android",
+      version: "1.5.0",
+      build: 15,
+      file: d.file ?? "Corvanel-1.5.0.apk",
+      size: d.size ?? d.bytes?.length,
+      sha256: d.sha256,
+    }),
   );
   const checker = createUpdateChecker("1.4.2", { siteBase, fetch: async () => (fetches++, manifest) });
   await checker.maybeCheck();
@@ -56,7 +66,10 @@ interface InstallCall {
   readonly sha256: string | null;
 }
 
-function installerRig(checker: UpdateChecker, over: Partial<UpdateInstallerDeps> & { answer?: (call: InstallCall) => Promise<string> } = {}) {
+function installerRig(
+  checker: UpdateChecker,
+  over: Partial<UpdateInstallerDeps> & { answer?: (call: InstallCall) => Promise<string> } = {},
+) {
   const lines: string[] = [];
   const calls: InstallCall[] = [];
   const folder = join(dir, "updates");
@@ -93,7 +106,9 @@ describe("a download from the update site", () => {
     const { checker } = await checkerFor(pkg);
     const r = installerRig(checker);
     expect(await r.installer.install()).toBe("cancelled");
-    expect(r.calls).toEqual([{ path: join(r.folder, "Corvanel-1.5.0.apk"), version: "1.5.0", build: 15n, sha256: pkg.sha256 }]);
+    expect(r.calls).toEqual([
+      { path: join(r.folder, "Corvanel-1.5.0.apk"), version: "1.5.0", build: 15n, sha256: pkg.sha256 },
+    ]);
     expect(site.requests.find((q) => q.path === PKG)?.userAgent).toBe("Corvanel/1.4.2");
     expect(r.left()).toEqual([]);
     expect(r.installer.stage).toBe("idle");
@@ -108,9 +123,19 @@ describe("a download from the update site", () => {
     ["one byte more", { body: Uint8Array.from([...pkg.bytes, 7]) }, "corrupted", "download: corrupted"],
     ["one byte less", { body: pkg.bytes.subarray(1) }, "corrupted", "download: corrupted"],
     ["a flipped byte", { body: flipped, chunkSize: 500 }, "corrupted", "download: corrupted"],
-    ["a redirect", { status: 302, headers: { location: "/elsewhere" } }, "downloadFailed", "download: broke off after 0 bytes (update: HTTP 302)"],
+    [
+      "a redirect",
+      { status: 302, headers: { location: "/elsewhere" } },
+      "downloadFailed",
+      "download: broke off after 0 bytes (update: HTTP 302)",
+    ],
     ["a missing package", { status: 404 }, "downloadFailed", "download: broke off after 0 bytes (update: HTTP 404)"],
-    ["a stall", { body: pkg.bytes, stallAfter: 100 }, "downloadFailed", "download: broke off after 100 bytes (timeout)"],
+    [
+      "a stall",
+      { body: pkg.bytes, stallAfter: 100 },
+      "downloadFailed",
+      "download: broke off after 100 bytes (timeout)",
+    ],
   ])("%s leaves nothing behind and fetches the manifest again", async (_n, answer, result, line) => {
     site.serve(PKG, answer);
     const { checker, fetches } = await checkerFor(pkg);
@@ -214,7 +239,11 @@ describe("the installer's handshake and lifecycle", () => {
 
   it.each<[string, () => Promise<string>, string]>([
     ["no answer in time", () => new Promise<string>(() => {}), "no answer from the Android installer in 5 min"],
-    ["a host error", () => Promise.reject(new PlatformException("X", "broken")), "the Android installer did not start (error)"],
+    [
+      "a host error",
+      () => Promise.reject(new PlatformException("X", "broken")),
+      "the Android installer did not start (error)",
+    ],
   ])("ends as launchFailed on %s", async (_n, answer, line) => {
     const { checker } = await checkerFor(p);
     const r = installerRig(checker, { openDownload: whole, limits: { installerMs: 50 }, answer });
@@ -334,7 +363,9 @@ describe("the installer's handshake and lifecycle", () => {
   });
 
   it("without an offer it does nothing", async () => {
-    const checker = createUpdateChecker("1.4.2", { fetch: async () => utf8('{"platform":"android","version":"1.5.0"}') });
+    const checker = createUpdateChecker("1.4.2", {
+      fetch: async () => utf8('{"platform":"android","version":"1.5.0"}'),
+    });
     await checker.maybeCheck();
     const r = installerRig(checker, { openDownload: whole });
     expect(r.installer.isUpdateReady).toBe(false);

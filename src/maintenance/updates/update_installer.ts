@@ -231,7 +231,11 @@ export class UpdateInstaller extends ChangeNotifier {
           return "launchFailed";
       }
     } catch (e) {
-      log(e instanceof UpdateTimeoutError ? "no answer from the Android installer in 5 min" : `the Android installer did not start (${describeNetworkError(e)})`);
+      log(
+        e instanceof UpdateTimeoutError
+          ? "no answer from the Android installer in 5 min"
+          : `the Android installer did not start (${describeNetworkError(e)})`,
+      );
       return "launchFailed";
     } finally {
       if (this.resumeWaiter === resume) this.resumeWaiter = null;

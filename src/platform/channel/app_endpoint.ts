@@ -79,7 +79,8 @@ export class AppEndpoint implements Messenger {
     if (this.closed) return;
     this.session++;
     this.send = send;
-    for (const [id, s] of this.subscriptions) send(encodeEnvelope({ kind: "listen", id, channel: s.channel, args: s.args }));
+    for (const [id, s] of this.subscriptions)
+      send(encodeEnvelope({ kind: "listen", id, channel: s.channel, args: s.args }));
     const ids = this.queued.splice(0);
     for (const id of ids) {
       const p = this.pending.get(id);
@@ -175,6 +176,7 @@ export class AppEndpoint implements Messenger {
 /** The reply that tells the other side about a failure: a host error, a missing method or any other error. */
 export function errorReply(id: number, e: unknown): Envelope {
   if (e instanceof MissingPluginException) return { kind: "replyMissing", id };
-  if (e instanceof PlatformException) return { kind: "replyError", id, code: e.code, message: e.hostMessage, details: e.details };
+  if (e instanceof PlatformException)
+    return { kind: "replyError", id, code: e.code, message: e.hostMessage, details: e.details };
   return { kind: "replyError", id, code: "error", message: e instanceof Error ? e.message : String(e), details: null };
 }

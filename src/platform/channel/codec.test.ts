@@ -36,8 +36,21 @@ describe("channel values round-trip", () => {
         ["z", false],
       ]),
     ],
-    ["prototype-looking keys", new Map<string, ChannelValue>([["__proto__", new Map([["x", 1n]])], ["constructor", "c"]])],
-    ["numeric-looking keys keep order", new Map<string, ChannelValue>([["b", 1n], ["10", 2n], ["2", 3n]])],
+    [
+      "prototype-looking keys",
+      new Map<string, ChannelValue>([
+        ["__proto__", new Map([["x", 1n]])],
+        ["constructor", "c"],
+      ]),
+    ],
+    [
+      "numeric-looking keys keep order",
+      new Map<string, ChannelValue>([
+        ["b", 1n],
+        ["10", 2n],
+        ["2", 3n],
+      ]),
+    ],
   ])("%s", (_name, value) => {
     const back = roundTrip(value);
     expect(back).toStrictEqual(value);
@@ -134,7 +147,14 @@ describe("envelopes", () => {
     { kind: "replyMissing", id: 10 },
     { kind: "listen", id: 11, channel: "com.corvanel.app/vpn_state", args: null },
     { kind: "cancel", id: 11 },
-    { kind: "event", id: 11, value: new Map<string, ChannelValue>([["status", "connected"], ["connectedSince", 1700000000000n]]) },
+    {
+      kind: "event",
+      id: 11,
+      value: new Map<string, ChannelValue>([
+        ["status", "connected"],
+        ["connectedSince", 1700000000000n],
+      ]),
+    },
     { kind: "eventError", id: 11, code: "boom", message: "m", details: null },
     { kind: "eventEnd", id: 11 },
   ])("$kind round-trips", (env) => {
@@ -152,6 +172,8 @@ describe("envelopes", () => {
   });
 
   it("refuses to encode a call whose arguments cannot be carried", () => {
-    expect(() => encodeEnvelope({ kind: "call", id: 1, channel: "c", method: "m", args: 2n ** 64n })).toThrow(ChannelCodecError);
+    expect(() => encodeEnvelope({ kind: "call", id: 1, channel: "c", method: "m", args: 2n ** 64n })).toThrow(
+      ChannelCodecError,
+    );
   });
 });

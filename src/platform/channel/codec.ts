@@ -18,7 +18,13 @@ export class ChannelCodecError extends Error {
 }
 
 export type Envelope =
-  | { readonly kind: "call"; readonly id: number; readonly channel: string; readonly method: string; readonly args: ChannelValue }
+  | {
+      readonly kind: "call";
+      readonly id: number;
+      readonly channel: string;
+      readonly method: string;
+      readonly args: ChannelValue;
+    }
   | { readonly kind: "replyOk"; readonly id: number; readonly value: ChannelValue }
   | {
       readonly kind: "replyError";

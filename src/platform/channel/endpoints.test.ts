@@ -97,7 +97,7 @@ describe("hostile or broken messages", () => {
   });
 
   it("the host endpoint answers a host error for an answer the codec cannot carry", async () => {
-    const link = new MemoryLink({ call: () => 2n ** 64n as ChannelValue, listen: () => () => {} });
+    const link = new MemoryLink({ call: () => (2n ** 64n) as ChannelValue, listen: () => () => {} });
     await expect(link.messenger.invoke("c", "m", null)).rejects.toMatchObject({ code: "error" });
   });
 

@@ -8,7 +8,14 @@ const STATE = "com.corvanel.app/vpn_state";
 describe("FakeHost methods", () => {
   it("answers a registered method with the codec's values", async () => {
     const host = new FakeHost().handleVpn("storeRead", (args) => `v:${String(args.get("name"))}`);
-    host.handleVpn("deviceInfo", () => new Map<string, ChannelValue>([["build", 5n], ["ratio", 1.0]]));
+    host.handleVpn(
+      "deviceInfo",
+      () =>
+        new Map<string, ChannelValue>([
+          ["build", 5n],
+          ["ratio", 1.0],
+        ]),
+    );
     const ch = new MethodChannel(VPN_CHANNEL, host.messenger);
     await expect(ch.invokeMethod("storeRead", { name: "ui_theme" })).resolves.toBe("v:ui_theme");
     const info = (await ch.invokeMethod("deviceInfo")) as Map<string, ChannelValue>;
@@ -31,7 +38,9 @@ describe("FakeHost methods", () => {
     const host = new FakeHost().handleVpn("setAutostart", () => {
       throw new PlatformException("APPROVAL", "needs approval", new Map([["n", 1n]]));
     });
-    const err = await new MethodChannel(VPN_CHANNEL, host.messenger).invokeMethod("setAutostart").catch((e: unknown) => e);
+    const err = await new MethodChannel(VPN_CHANNEL, host.messenger)
+      .invokeMethod("setAutostart")
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PlatformException);
     const pe = err as PlatformException;
     expect([pe.code, pe.hostMessage, pe.details]).toEqual(["APPROVAL", "needs approval", new Map([["n", 1n]])]);
@@ -57,7 +66,9 @@ describe("FakeHost methods", () => {
 
   it("keeps channels apart", async () => {
     const host = new FakeHost().handle("com.corvanel.app/reports", "available", () => true);
-    await expect(new MethodChannel("com.corvanel.app/reports", host.messenger).invokeMethod("available")).resolves.toBe(true);
+    await expect(new MethodChannel("com.corvanel.app/reports", host.messenger).invokeMethod("available")).resolves.toBe(
+      true,
+    );
     await expect(new MethodChannel(VPN_CHANNEL, host.messenger).invokeMethod("available")).rejects.toBeInstanceOf(
       MissingPluginException,
     );
@@ -88,7 +99,9 @@ describe("FakeHost calls to the app", () => {
   it("without a handler the call is missing; a failing handler gives a host error", async () => {
     const host = new FakeHost();
     await expect(host.callApp(VPN_CHANNEL, "x")).rejects.toBeInstanceOf(MissingPluginException);
-    new MethodChannel(VPN_CHANNEL, host.messenger).setMethodCallHandler(() => Promise.reject(new PlatformException("E", "m")));
+    new MethodChannel(VPN_CHANNEL, host.messenger).setMethodCallHandler(() =>
+      Promise.reject(new PlatformException("E", "m")),
+    );
     await expect(host.callApp(VPN_CHANNEL, "x")).rejects.toMatchObject({ code: "E", hostMessage: "m" });
   });
 });

@@ -167,7 +167,8 @@ export class HostEndpoint {
         this.send({ kind: "eventError", id, code: MISSING_STREAM, message: `no stream on ${channel}`, details: null });
       } else {
         const r = errorReply(id, e);
-        if (r.kind === "replyError") this.send({ kind: "eventError", id, code: r.code, message: r.message, details: r.details });
+        if (r.kind === "replyError")
+          this.send({ kind: "eventError", id, code: r.code, message: r.message, details: r.details });
       }
       return;
     }

@@ -60,10 +60,21 @@ export class MemoryLink {
   private connectHost(): HostEndpoint {
     const host = new HostEndpoint(
       this.dispatcher,
-      (bytes) => this.deliver(bytes, (b) => this.messenger.receive(b), () => host),
+      (bytes) =>
+        this.deliver(
+          bytes,
+          (b) => this.messenger.receive(b),
+          () => host,
+        ),
       this.onProtocolError,
     );
-    this.messenger.up((bytes) => this.deliver(bytes, (b) => host.receive(b), () => host));
+    this.messenger.up((bytes) =>
+      this.deliver(
+        bytes,
+        (b) => host.receive(b),
+        () => host,
+      ),
+    );
     return host;
   }
 

@@ -2,15 +2,7 @@
  * Values that cross a host channel, as the standard method codec carries them:
  * integers (to 64 bits) are bigint, reals are number, bytes are Uint8Array, maps are Maps with text keys.
  */
-export type ChannelValue =
-  | null
-  | boolean
-  | bigint
-  | number
-  | string
-  | Uint8Array
-  | ChannelValue[]
-  | ChannelMap;
+export type ChannelValue = null | boolean | bigint | number | string | Uint8Array | ChannelValue[] | ChannelMap;
 export type ChannelMap = Map<string, ChannelValue>;
 
 /** Named arguments of a call: a plain object for our own calls, or a map. */

@@ -29,7 +29,8 @@ export const nodeUpdateFiles: UpdateFiles = {
       const writer: UpdateFileWriter = {
         write: (chunk) =>
           fs(async () => {
-            for (let off = 0; off < chunk.length; ) off += (await handle.write(chunk, off, chunk.length - off)).bytesWritten;
+            for (let off = 0; off < chunk.length;)
+              off += (await handle.write(chunk, off, chunk.length - off)).bytesWritten;
           }),
         close: () =>
           fs(async () => {

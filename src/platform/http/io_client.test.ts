@@ -43,11 +43,26 @@ describe("the io client", () => {
     const pending = c.send({ url: "https://a.example/x", headers: [["x-hwid", "h"]] });
     const req = decodeIoRequest(host.last.args);
     expect(host.last.channel).toBe(IO_HTTP_CHANNEL);
-    expect(req).toEqual({ method: "GET", url: "https://a.example/x", headers: [["x-hwid", "h"]], connectTimeoutMs: 15_000, userAgent: "Corvanel/1", kind: "subscription" });
-    host.last.sink.event(encodeIoHead(200, [["location", "/a"], ["location", "/b"]]));
+    expect(req).toEqual({
+      method: "GET",
+      url: "https://a.example/x",
+      headers: [["x-hwid", "h"]],
+      connectTimeoutMs: 15_000,
+      userAgent: "Corvanel/1",
+      kind: "subscription",
+    });
+    host.last.sink.event(
+      encodeIoHead(200, [
+        ["location", "/a"],
+        ["location", "/b"],
+      ]),
+    );
     const r = await pending;
     expect(r.status).toBe(200);
-    expect(r.headers).toEqual([["location", "/a"], ["location", "/b"]]);
+    expect(r.headers).toEqual([
+      ["location", "/a"],
+      ["location", "/b"],
+    ]);
     host.last.sink.event(bytes("ab"));
     const read = r.body.read();
     host.last.sink.event(bytes("c"));

@@ -2,9 +2,24 @@ import type { Messenger } from "../channel/messenger.ts";
 import type { ChannelValue } from "../channel/value.ts";
 import { checkRequestHeaders } from "./header_values.ts";
 import { decodeIoHead, encodeIoRequest, IO_HTTP_CHANNEL, IO_KIND_LIMITS } from "./io_protocol.ts";
-import { HttpException, type ByteStream, type HttpClient, type HttpFailure, type HttpRequest, type HttpResponse } from "./types.ts";
+import {
+  HttpException,
+  type ByteStream,
+  type HttpClient,
+  type HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+} from "./types.ts";
 
-const FAILURES = new Set<HttpFailure>(["badRequest", "connect", "connectTimeout", "tls", "protocol", "closed", "aborted"]);
+const FAILURES = new Set<HttpFailure>([
+  "badRequest",
+  "connect",
+  "connectTimeout",
+  "tls",
+  "protocol",
+  "closed",
+  "aborted",
+]);
 
 function failureOf(code: string): HttpFailure {
   return FAILURES.has(code as HttpFailure) ? (code as HttpFailure) : "connect";

@@ -4,9 +4,17 @@ import { NodeHttpClient } from "./node_client.ts";
 import { trustedRootsContext } from "./node_roots.ts";
 
 export { NodeHttpClient, exchangeFailure, type NodeHttpClientOptions } from "./node_client.ts";
-export { trustedRootsContext, secureContextTrusting, bundledTrustedRootsPem, pemBlocks, trustedRootsPath } from "./node_roots.ts";
+export {
+  trustedRootsContext,
+  secureContextTrusting,
+  bundledTrustedRootsPem,
+  pemBlocks,
+  trustedRootsPath,
+} from "./node_roots.ts";
 
 /** A client over the app's fixed trusted roots only. */
 export function nodeTrustedHttpClient(lookup?: LookupFunction): NodeHttpClient {
-  return new NodeHttpClient(lookup === undefined ? { secureContext: trustedRootsContext() } : { secureContext: trustedRootsContext(), lookup });
+  return new NodeHttpClient(
+    lookup === undefined ? { secureContext: trustedRootsContext() } : { secureContext: trustedRootsContext(), lookup },
+  );
 }

@@ -6,9 +6,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { answer, loopbackLookup, makeTestPki, startSilentListener, TestWebServer, type TestPki } from "../../servers/testing/index.ts";
+import {
+  answer,
+  loopbackLookup,
+  makeTestPki,
+  startSilentListener,
+  TestWebServer,
+  type TestPki,
+} from "../../servers/testing/index.ts";
 import { NodeHttpClient } from "./node_client.ts";
-import { bundledTrustedRootsPem, pemBlocks, secureContextTrusting, trustedRootsContext, trustedRootsPath } from "./node_roots.ts";
+import {
+  bundledTrustedRootsPem,
+  pemBlocks,
+  secureContextTrusting,
+  trustedRootsContext,
+  trustedRootsPath,
+} from "./node_roots.ts";
 import { HttpException, type ByteStream } from "./types.ts";
 
 const HOSTS = ["sub.example.com", "other.example.net"];
@@ -86,7 +99,12 @@ c.send({ url: ${JSON.stringify(server.url("sub.example.com"))} }).then(() => con
       );
       // asynchronous: the server answering the child runs in this process
       const { stdout: out } = await promisify(execFile)(process.execPath, ["--import", "tsx", script], {
-        env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile, NODE_TLS_REJECT_UNAUTHORIZED: "0", NODE_USE_SYSTEM_CA: "1" },
+        env: {
+          ...process.env,
+          NODE_EXTRA_CA_CERTS: caFile,
+          NODE_TLS_REJECT_UNAUTHORIZED: "0",
+          NODE_USE_SYSTEM_CA: "1",
+        },
         encoding: "utf8",
       });
       expect(out.trim()).toBe("tls");
@@ -108,7 +126,10 @@ describe("requests", () => {
     c.userAgent = "Corvanel/1.2";
     const r = await c.send({ url: server.url("sub.example.com", "/a?b=1#frag"), headers: [["x-hwid", "abc"]] });
     expect(r.status).toBe(200);
-    expect(r.headers.filter(([n]) => n === "location")).toEqual([["location", "/x"], ["location", "/y"]]);
+    expect(r.headers.filter(([n]) => n === "location")).toEqual([
+      ["location", "/x"],
+      ["location", "/y"],
+    ]);
     expect(r.headers).toContainEqual(["profile-title", "T"]);
     expect(await readAll(r.body)).toBe("body text");
     const seen = server.seen[0]!;
@@ -142,7 +163,9 @@ describe("requests", () => {
     ["a euro sign", "\u20ac"],
   ])("refuses a header value with %s before anything is sent", async (_label, value) => {
     const c = client();
-    expect(await failureOf(c.send({ url: server.url("sub.example.com"), headers: [["x-hwid", value]] }))).toBe("badRequest");
+    expect(await failureOf(c.send({ url: server.url("sub.example.com"), headers: [["x-hwid", value]] }))).toBe(
+      "badRequest",
+    );
     expect(server.seen).toEqual([]);
     c.close(true);
   });

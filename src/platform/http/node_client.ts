@@ -3,7 +3,14 @@ import * as https from "node:https";
 import type { LookupFunction } from "node:net";
 import type { SecureContext, TLSSocket } from "node:tls";
 import { checkRequestHeaders, pairsFromRaw } from "./header_values.ts";
-import { HttpException, type ByteStream, type HeaderPair, type HttpClient, type HttpRequest, type HttpResponse } from "./types.ts";
+import {
+  HttpException,
+  type ByteStream,
+  type HeaderPair,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from "./types.ts";
 
 export interface NodeHttpClientOptions {
   /** The only roots trusted for https; the bundled and system stores play no part. */
@@ -47,7 +54,8 @@ const SOCKET_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
 export function exchangeFailure(e: unknown): HttpException {
   if (e instanceof HttpException) return e;
   const code = typeof e === "object" && e !== null && "code" in e ? String((e as { code: unknown }).code) : "";
-  if (TLS_CODES.has(code) || code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_")) return new HttpException("tls", code);
+  if (TLS_CODES.has(code) || code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_"))
+    return new HttpException("tls", code);
   if (code.startsWith("HPE_") || code === "ERR_STREAM_PREMATURE_CLOSE") return new HttpException("protocol", code);
   return new HttpException("connect", code === "" ? "connection failed" : (SOCKET_ERROR_TEXTS.get(code) ?? code));
 }
@@ -82,7 +90,11 @@ export class NodeHttpClient implements HttpClient {
   private readonly httpAgent: http.Agent;
 
   constructor(private readonly options: NodeHttpClientOptions) {
-    this.httpsAgent = new https.Agent({ keepAlive: false, secureContext: options.secureContext, rejectUnauthorized: true });
+    this.httpsAgent = new https.Agent({
+      keepAlive: false,
+      secureContext: options.secureContext,
+      rejectUnauthorized: true,
+    });
     this.httpAgent = new http.Agent({ keepAlive: false });
   }
 

@@ -48,14 +48,7 @@ export interface HttpClient {
 }
 
 /** Why an exchange failed. */
-export type HttpFailure =
-  | "badRequest"
-  | "connect"
-  | "connectTimeout"
-  | "tls"
-  | "protocol"
-  | "closed"
-  | "aborted";
+export type HttpFailure = "badRequest" | "connect" | "connectTimeout" | "tls" | "protocol" | "closed" | "aborted";
 
 /** A failure of the exchange (never a fault of the caller's code). The message holds no URL. */
 export class HttpException extends Error {

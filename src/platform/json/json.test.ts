@@ -41,13 +41,45 @@ describe("JSON reader", () => {
 
   it("agrees with JSON.parse on what is valid", () => {
     const cases = [
-      "", " ", "{", "[1,]", '{"a":1,}', "01", "1.", ".5", "+1", "-", "1e", "NaN", "Infinity", "[1 2]",
-      '{"a" 1}', "'a'", '"\t"', '"\\x"', '"\\u12"', "tru", "nul", "[]]", "{} {}", "\ufeff{}",
-      "  [ 1 , 2 ]  ", '{"a":[{"b":null}]}', "-0", "0e0", "1E+2", '"\u2028"', "[\n]",
+      "",
+      " ",
+      "{",
+      "[1,]",
+      '{"a":1,}',
+      "01",
+      "1.",
+      ".5",
+      "+1",
+      "-",
+      "1e",
+      "NaN",
+      "Infinity",
+      "[1 2]",
+      '{"a" 1}',
+      "'a'",
+      '"\t"',
+      '"\\x"',
+      '"\\u12"',
+      "tru",
+      "nul",
+      "[]]",
+      "{} {}",
+      "\ufeff{}",
+      "  [ 1 , 2 ]  ",
+      '{"a":[{"b":null}]}',
+      "-0",
+      "0e0",
+      "1E+2",
+      '"\u2028"',
+      "[\n]",
     ];
     for (const c of cases) {
       let native = true;
-      try { JSON.parse(c); } catch { native = false; }
+      try {
+        JSON.parse(c);
+      } catch {
+        native = false;
+      }
       expect([c, tryParseJson(c) !== undefined]).toEqual([c, native]);
     }
   });
@@ -93,16 +125,61 @@ describe("JSON reader and writer against the reference", () => {
       return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
     };
   }
-  const UNITS = ['"', "\\", "/", "\n", "\t", "\u0000", "\u001f", "\u007f", "é", "\u2028", "€", "\ud83d\ude00", "\ud800", "\udc00", "a", "0", " "];
+  const UNITS = [
+    '"',
+    "\\",
+    "/",
+    "\n",
+    "\t",
+    "\u0000",
+    "\u001f",
+    "\u007f",
+    "é",
+    "\u2028",
+    "€",
+    "\ud83d\ude00",
+    "\ud800",
+    "\udc00",
+    "a",
+    "0",
+    " ",
+  ];
   const KEYS = ["a", "tag", "__proto__", "0", "443", "constructor", "toJSON", "", "k\u212a", "x y"];
-  const NUMBERS = ["0", "-0", "7", "-12", "1023", "1024", "999999", "1000000", "123456789012345", "1234567890123456", "9223372036854775807",
-    "-9223372036854775808", "9223372036854775808", "-9223372036854775809", "123456789012345678901", "1.5", "100.0", "-0.0", "1e3", "2E-7", "1e400", "0.1", "123456789.125"];
+  const NUMBERS = [
+    "0",
+    "-0",
+    "7",
+    "-12",
+    "1023",
+    "1024",
+    "999999",
+    "1000000",
+    "123456789012345",
+    "1234567890123456",
+    "9223372036854775807",
+    "-9223372036854775808",
+    "9223372036854775808",
+    "-9223372036854775809",
+    "123456789012345678901",
+    "1.5",
+    "100.0",
+    "-0.0",
+    "1e3",
+    "2E-7",
+    "1e400",
+    "0.1",
+    "123456789.125",
+  ];
 
   function text(r: () => number, depth: number): string {
     const roll = r();
     if (depth < 6 && roll < 0.2) {
       const n = Math.floor(r() * 5);
-      const parts = Array.from({ length: n }, () => `${JSON.stringify(r() < 0.5 ? KEYS[Math.floor(r() * KEYS.length)] : str(r))}${ws(r)}:${ws(r)}${text(r, depth + 1)}`);
+      const parts = Array.from(
+        { length: n },
+        () =>
+          `${JSON.stringify(r() < 0.5 ? KEYS[Math.floor(r() * KEYS.length)] : str(r))}${ws(r)}:${ws(r)}${text(r, depth + 1)}`,
+      );
       return `{${ws(r)}${parts.join(`${ws(r)},${ws(r)}`)}${ws(r)}}`;
     }
     if (depth < 6 && roll < 0.35) {
@@ -114,7 +191,8 @@ describe("JSON reader and writer against the reference", () => {
     return ["true", "false", "null"][Math.floor(r() * 3)]!;
   }
   const ws = (r: () => number) => (r() < 0.1 ? " \n\t\r"[Math.floor(r() * 4)]! : "");
-  const str = (r: () => number) => Array.from({ length: Math.floor(r() * 40) }, () => UNITS[Math.floor(r() * UNITS.length)]!).join("");
+  const str = (r: () => number) =>
+    Array.from({ length: Math.floor(r() * 40) }, () => UNITS[Math.floor(r() * UNITS.length)]!).join("");
   // Written with JSON.stringify, then now and then a character spelled as an escape of its own (hex in either case).
   const escaped = (s: string, r: () => number) =>
     JSON.stringify(s).replace(/[a/é€]/g, (c) => {
@@ -141,7 +219,10 @@ describe("JSON reader and writer against the reference", () => {
     for (let i = 0; i < 3000; i++) {
       const good = text(r, 0);
       const at = Math.floor(r() * (good.length + 1));
-      const t = good.slice(0, at) + ["", "}", "]", ",", ":", '"', "\\", "\u0001", "x", "-", ".", "e"][Math.floor(r() * 12)]! + good.slice(at + (r() < 0.5 ? 1 : 0));
+      const t =
+        good.slice(0, at) +
+        ["", "}", "]", ",", ":", '"', "\\", "\u0001", "x", "-", ".", "e"][Math.floor(r() * 12)]! +
+        good.slice(at + (r() < 0.5 ? 1 : 0));
       let native = true;
       try {
         JSON.parse(t);

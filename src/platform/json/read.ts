@@ -42,7 +42,10 @@ class Reader {
     const n = end - start;
     if (n > SHARED_TEXT_LENGTH || n === 0) return text.slice(start, end);
     const slot =
-      (n * 0x9e3779b1 + text.charCodeAt(start) * 31 + text.charCodeAt(end - 1) * 131 + text.charCodeAt(start + (n >> 1))) &
+      (n * 0x9e3779b1 +
+        text.charCodeAt(start) * 31 +
+        text.charCodeAt(end - 1) * 131 +
+        text.charCodeAt(start + (n >> 1))) &
       (SHARED_TEXT_SLOTS - 1);
     const seen = this.recent[slot];
     if (seen !== undefined && seen.length === n && text.startsWith(seen, start)) return seen;
@@ -114,14 +117,30 @@ class Reader {
           this.fail("unterminated escape");
         }
         switch (text.charCodeAt(i)) {
-          case 0x22: out += '"'; break;
-          case 0x5c: out += "\\"; break;
-          case 0x2f: out += "/"; break;
-          case 0x62: out += "\b"; break;
-          case 0x66: out += "\f"; break;
-          case 0x6e: out += "\n"; break;
-          case 0x72: out += "\r"; break;
-          case 0x74: out += "\t"; break;
+          case 0x22:
+            out += '"';
+            break;
+          case 0x5c:
+            out += "\\";
+            break;
+          case 0x2f:
+            out += "/";
+            break;
+          case 0x62:
+            out += "\b";
+            break;
+          case 0x66:
+            out += "\f";
+            break;
+          case 0x6e:
+            out += "\n";
+            break;
+          case 0x72:
+            out += "\r";
+            break;
+          case 0x74:
+            out += "\t";
+            break;
           case 0x75: {
             const hex = text.slice(i + 1, i + 5);
             if (!HEX.test(hex)) {
@@ -238,7 +257,9 @@ class Reader {
     if (text.charCodeAt(this.i) !== 0x22) this.fail("expected key");
     // Keys repeat: a recent key with the same first units that the text spells out, closing quote included, is this key.
     const start = this.i + 1;
-    const slot = (text.charCodeAt(start) * 961 + text.charCodeAt(start + 1) * 31 + text.charCodeAt(start + 2)) & (RECENT_KEY_SLOTS - 1);
+    const slot =
+      (text.charCodeAt(start) * 961 + text.charCodeAt(start + 1) * 31 + text.charCodeAt(start + 2)) &
+      (RECENT_KEY_SLOTS - 1);
     const seen = this.recentKeys[slot];
     let k: string;
     if (seen !== undefined && text.charCodeAt(start + seen.length) === 0x22 && text.startsWith(seen, start)) {

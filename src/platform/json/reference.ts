@@ -48,14 +48,30 @@ export function referenceParseJson(text: string): JsonValue {
         if (i >= n) fail("unterminated escape");
         const e = text.charCodeAt(i);
         switch (e) {
-          case 0x22: out += '"'; break;
-          case 0x5c: out += "\\"; break;
-          case 0x2f: out += "/"; break;
-          case 0x62: out += "\b"; break;
-          case 0x66: out += "\f"; break;
-          case 0x6e: out += "\n"; break;
-          case 0x72: out += "\r"; break;
-          case 0x74: out += "\t"; break;
+          case 0x22:
+            out += '"';
+            break;
+          case 0x5c:
+            out += "\\";
+            break;
+          case 0x2f:
+            out += "/";
+            break;
+          case 0x62:
+            out += "\b";
+            break;
+          case 0x66:
+            out += "\f";
+            break;
+          case 0x6e:
+            out += "\n";
+            break;
+          case 0x72:
+            out += "\r";
+            break;
+          case 0x74:
+            out += "\t";
+            break;
           case 0x75: {
             const hex = text.slice(i + 1, i + 5);
             if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("bad unicode escape");
@@ -78,9 +94,18 @@ export function referenceParseJson(text: string): JsonValue {
   const readScalar = (): JsonValue => {
     const c = text.charCodeAt(i);
     if (c === 0x22) return readString();
-    if (c === 0x74 && text.startsWith("true", i)) { i += 4; return true; }
-    if (c === 0x66 && text.startsWith("false", i)) { i += 5; return false; }
-    if (c === 0x6e && text.startsWith("null", i)) { i += 4; return null; }
+    if (c === 0x74 && text.startsWith("true", i)) {
+      i += 4;
+      return true;
+    }
+    if (c === 0x66 && text.startsWith("false", i)) {
+      i += 5;
+      return false;
+    }
+    if (c === 0x6e && text.startsWith("null", i)) {
+      i += 4;
+      return null;
+    }
     NUMBER.lastIndex = i;
     const m = NUMBER.exec(text);
     if (m === null || m[0].length === 0) return fail("unexpected character");
@@ -112,7 +137,10 @@ export function referenceParseJson(text: string): JsonValue {
       const obj: JsonObject = new Map();
       put(obj);
       ws();
-      if (text.charCodeAt(i) === 0x7d) { i++; return false; }
+      if (text.charCodeAt(i) === 0x7d) {
+        i++;
+        return false;
+      }
       stack.push({ kind: "object", value: obj, key: readKey() });
       return true;
     }
@@ -121,7 +149,10 @@ export function referenceParseJson(text: string): JsonValue {
       const arr: JsonArray = [];
       put(arr);
       ws();
-      if (text.charCodeAt(i) === 0x5d) { i++; return false; }
+      if (text.charCodeAt(i) === 0x5d) {
+        i++;
+        return false;
+      }
       stack.push({ kind: "array", value: arr });
       return true;
     }
@@ -168,8 +199,6 @@ export function referenceParseJson(text: string): JsonValue {
   return result;
 }
 
-
-
 const ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 function quote(s: string): string {
@@ -182,11 +211,24 @@ function quote(s: string): string {
     if (c === 0x22) rep = '\\"';
     else if (c === 0x5c) rep = "\\\\";
     else if (c < 0x20) {
-      rep = c === 0x08 ? "\\b" : c === 0x09 ? "\\t" : c === 0x0a ? "\\n" : c === 0x0c ? "\\f" : c === 0x0d ? "\\r"
-        : "\\u" + c.toString(16).padStart(4, "0");
+      rep =
+        c === 0x08
+          ? "\\b"
+          : c === 0x09
+            ? "\\t"
+            : c === 0x0a
+              ? "\\n"
+              : c === 0x0c
+                ? "\\f"
+                : c === 0x0d
+                  ? "\\r"
+                  : "\\u" + c.toString(16).padStart(4, "0");
     } else if (c >= 0xd800 && c <= 0xdbff) {
       const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) { i++; continue; }
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        i++;
+        continue;
+      }
       rep = "\\u" + c.toString(16);
     } else if (c >= 0xdc00 && c <= 0xdfff) {
       rep = "\\u" + c.toString(16);

@@ -145,8 +145,7 @@ class Utf8Writer {
     else if (typeof v === "bigint") {
       if (v >= 0n && v < 1000000n) this.digits(Number(v));
       else this.ascii(v.toString());
-    }
-    else if (typeof v === "number") this.ascii(realText(v));
+    } else if (typeof v === "number") this.ascii(realText(v));
     else if (typeof v === "boolean") this.ascii(v ? "true" : "false");
     else throw new JsonEncodeError(`not a JSON value: ${typeof v}`);
   }

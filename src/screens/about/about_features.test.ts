@@ -16,8 +16,35 @@ describe("the version line", () => {
 
 describe("the feature list", () => {
   it.each([
-    [false, ["Connection", "Servers and ping", "Subscriptions", "Apps that go directly", "Block ads", "Hotspot proxy", "Log", "Updates", "Your data"]],
-    [true, ["Connection", "Servers and ping", "Subscriptions", "Apps that go directly", "Block ads", "Hotspot proxy", "Log", "Error reports", "Updates", "Your data"]],
+    [
+      false,
+      [
+        "Connection",
+        "Servers and ping",
+        "Subscriptions",
+        "Apps that go directly",
+        "Block ads",
+        "Hotspot proxy",
+        "Log",
+        "Updates",
+        "Your data",
+      ],
+    ],
+    [
+      true,
+      [
+        "Connection",
+        "Servers and ping",
+        "Subscriptions",
+        "Apps that go directly",
+        "Block ads",
+        "Hotspot proxy",
+        "Log",
+        "Error reports",
+        "Updates",
+        "Your data",
+      ],
+    ],
   ])("with a reporter %s", (reporter, titles) => {
     expect(aboutFeatureList(englishStrings, reporter).map((f) => f.title)).toEqual(titles);
   });

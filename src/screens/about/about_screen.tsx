@@ -69,7 +69,12 @@ export function AboutScreen({ channel, appVersion, licenses, hasErrorReporter = 
   };
 
   const showLicenseTexts = () => {
-    showLicensePage(navigator, { registry: licenses, applicationName: appTitle(l10n), applicationVersion: versions[0], applicationLegalese: notice }).catch(() => {});
+    showLicensePage(navigator, {
+      registry: licenses,
+      applicationName: appTitle(l10n),
+      applicationVersion: versions[0],
+      applicationLegalese: notice,
+    }).catch(() => {});
   };
 
   const centred: CSSProperties = { textAlign: "center", margin: "0 24px" };
@@ -79,10 +84,16 @@ export function AboutScreen({ channel, appVersion, licenses, hasErrorReporter = 
         <div style={{ display: "flex", justifyContent: "center", padding: "16px 0 8px" }}>
           <PathIcon icon={ToolkitIcons.shieldOutlined} size={56} strokeWidth={1.5} color={paletteColor("accent")} />
         </div>
-        <p data-testid="about-version" style={{ ...centred, minHeight: "1.4em", fontSize: 15, color: paletteColor("bodyText") }}>
+        <p
+          data-testid="about-version"
+          style={{ ...centred, minHeight: "1.4em", fontSize: 15, color: paletteColor("bodyText") }}
+        >
           {aboutVersionLine(l10n, versions[0], versions[1])}
         </p>
-        <p data-testid="about-rights" style={{ ...centred, marginTop: 8, fontSize: 12, color: paletteColor("mutedText") }}>
+        <p
+          data-testid="about-rights"
+          style={{ ...centred, marginTop: 8, fontSize: 12, color: paletteColor("mutedText") }}
+        >
           {notice}
         </p>
         <h2 style={{ margin: "24px 16px 4px", fontSize: 14, fontWeight: 600, color: paletteColor("accent") }}>
@@ -116,7 +127,19 @@ export function AboutScreen({ channel, appVersion, licenses, hasErrorReporter = 
   );
 }
 
-function Tile({ icon, title, subtitle, trailing, onTap }: { icon: IconPathData; title: string; subtitle: string; trailing?: ReactNode; onTap?: () => void }) {
+function Tile({
+  icon,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+}: {
+  icon: IconPathData;
+  title: string;
+  subtitle: string;
+  trailing?: ReactNode;
+  onTap?: () => void;
+}) {
   const style: CSSProperties = {
     display: "flex",
     alignItems: "center",

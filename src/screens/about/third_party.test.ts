@@ -27,19 +27,45 @@ async function collect(entries: AsyncIterable<LicenseEntry>): Promise<LicenseEnt
 describe("ThirdParty", () => {
   it("holds the 19 members in order, every address https", () => {
     expect(thirdPartyMembers).toEqual([
-      "xrayCore", "xrayChanges", "goModules", "goModulesWindows", "goModulesIos", "goModulesMac", "hevSocks5Tunnel", "libXray",
-      "geoip", "dbIp", "domainList", "zxing", "wintun", "sparkle", "roboto", "twemoji", "androidLibraries", "mozillaRoots", "lucide",
+      "xrayCore",
+      "xrayChanges",
+      "goModules",
+      "goModulesWindows",
+      "goModulesIos",
+      "goModulesMac",
+      "hevSocks5Tunnel",
+      "libXray",
+      "geoip",
+      "dbIp",
+      "domainList",
+      "zxing",
+      "wintun",
+      "sparkle",
+      "roboto",
+      "twemoji",
+      "androidLibraries",
+      "mozillaRoots",
+      "lucide",
     ]);
     for (const m of thirdPartyMembers) {
       const c: ThirdPartyComponent = ThirdParty[m];
-      for (const url of [c.sourceUrl, c.licenseUrl]) if (url !== undefined) expect(new URL(url).protocol).toBe("https:");
+      for (const url of [c.sourceUrl, c.licenseUrl])
+        if (url !== undefined) expect(new URL(url).protocol).toBe("https:");
     }
   });
 
   it.each([
     ["android", 14, ["goModulesWindows", "goModulesIos", "goModulesMac", "wintun", "sparkle"]],
-    ["windows", 12, ["goModules", "goModulesIos", "goModulesMac", "hevSocks5Tunnel", "zxing", "sparkle", "androidLibraries"]],
-    ["macos", 12, ["goModules", "goModulesWindows", "goModulesIos", "hevSocks5Tunnel", "zxing", "wintun", "androidLibraries"]],
+    [
+      "windows",
+      12,
+      ["goModules", "goModulesIos", "goModulesMac", "hevSocks5Tunnel", "zxing", "sparkle", "androidLibraries"],
+    ],
+    [
+      "macos",
+      12,
+      ["goModules", "goModulesWindows", "goModulesIos", "hevSocks5Tunnel", "zxing", "wintun", "androidLibraries"],
+    ],
   ] as const)("a %s build registers %i entries and leaves out %j", (platform, count, left) => {
     const kept = licensedComponentsForPlatform(platform);
     expect(kept).toHaveLength(count);
@@ -68,7 +94,11 @@ describe("ThirdParty", () => {
   });
 
   it.each<[string, ThirdPartyComponent, string]>([
-    ["with a licence address", ThirdParty.geoip, "v2fly/geoip\nhttps://github.com/v2fly/geoip/releases/tag/202609050329\n\nCC BY-SA 4.0\nhttps://creativecommons.org/licenses/by-sa/4.0/"],
+    [
+      "with a licence address",
+      ThirdParty.geoip,
+      "v2fly/geoip\nhttps://github.com/v2fly/geoip/releases/tag/202609050329\n\nCC BY-SA 4.0\nhttps://creativecommons.org/licenses/by-sa/4.0/",
+    ],
     ["without a source or licence address", { displayName: "X", license: "MIT" }, "X\n\n\nMIT"],
   ])("the text without an asset, %s", (_, c, text) => {
     expect(generatedLicenseText(c)).toBe(text);
@@ -78,11 +108,19 @@ describe("ThirdParty", () => {
 describe("the licence entries", () => {
   it("are one per component in order, asset texts verbatim, split at line breaks", async () => {
     const entries = await collect(thirdPartyLicenseEntries(diskAssets()));
-    expect(entries.map((e) => e.packages)).toEqual(licensedComponentsForPlatform().map((m) => [ThirdParty[m].displayName]));
+    expect(entries.map((e) => e.packages)).toEqual(
+      licensedComponentsForPlatform().map((m) => [ThirdParty[m].displayName]),
+    );
     const lucide = entries.find((e) => e.packages[0] === "Lucide")!;
     expect(lucide.paragraphs.join("\n")).toBe(readFileSync(join(root, "assets/licenses/lucide.txt"), "utf8"));
     const dbIp = entries.find((e) => e.packages[0] === "IP Geolocation by DB-IP")!;
-    expect(dbIp.paragraphs).toEqual(["IP Geolocation by DB-IP", "https://db-ip.com/", "", "CC BY 4.0", "https://creativecommons.org/licenses/by/4.0/"]);
+    expect(dbIp.paragraphs).toEqual([
+      "IP Geolocation by DB-IP",
+      "https://db-ip.com/",
+      "",
+      "CC BY 4.0",
+      "https://creativecommons.org/licenses/by/4.0/",
+    ]);
   });
 
   it("are made only when asked, and each asset is loaded once", async () => {

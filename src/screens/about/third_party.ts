@@ -27,12 +27,41 @@ const ccBy4 = "https://creativecommons.org/licenses/by/4.0/";
 
 /** The 19 components, in order. */
 export const ThirdParty = {
-  xrayCore: { displayName: "Xray-core", license: "MPL-2.0", sourceUrl: "https://github.com/XTLS/Xray-core", licenseAsset: "assets/licenses/xray-core.txt" },
-  xrayChanges: { displayName: "Xray-core: Corvanel changes", license: "MPL-2.0", licenseAsset: "assets/licenses/xray-core-changes.txt" },
-  goModules: { displayName: goModules, license: goLicenses, licenseAsset: "assets/licenses/go-modules.txt", platform: "android" },
-  goModulesWindows: { displayName: goModules, license: goLicenses, licenseAsset: "assets/licenses/go-modules-windows.txt", platform: "windows" },
-  goModulesIos: { displayName: goModules, license: goLicenses, licenseAsset: "assets/licenses/go-modules-apple.txt", platform: "ios" },
-  goModulesMac: { displayName: goModules, license: goLicenses, licenseAsset: "assets/licenses/go-modules-apple.txt", platform: "macos" },
+  xrayCore: {
+    displayName: "Xray-core",
+    license: "MPL-2.0",
+    sourceUrl: "https://github.com/XTLS/Xray-core",
+    licenseAsset: "assets/licenses/xray-core.txt",
+  },
+  xrayChanges: {
+    displayName: "Xray-core: Corvanel changes",
+    license: "MPL-2.0",
+    licenseAsset: "assets/licenses/xray-core-changes.txt",
+  },
+  goModules: {
+    displayName: goModules,
+    license: goLicenses,
+    licenseAsset: "assets/licenses/go-modules.txt",
+    platform: "android",
+  },
+  goModulesWindows: {
+    displayName: goModules,
+    license: goLicenses,
+    licenseAsset: "assets/licenses/go-modules-windows.txt",
+    platform: "windows",
+  },
+  goModulesIos: {
+    displayName: goModules,
+    license: goLicenses,
+    licenseAsset: "assets/licenses/go-modules-apple.txt",
+    platform: "ios",
+  },
+  goModulesMac: {
+    displayName: goModules,
+    license: goLicenses,
+    licenseAsset: "assets/licenses/go-modules-apple.txt",
+    platform: "macos",
+  },
   hevSocks5Tunnel: {
     displayName: "hev-socks5-tunnel 2.17.1",
     license: "MIT, BSD-3-Clause",
@@ -40,14 +69,24 @@ export const ThirdParty = {
     licenseAsset: "assets/licenses/hev-socks5-tunnel.txt",
     platform: "android",
   },
-  libXray: { displayName: "libXray", license: "MIT", sourceUrl: "https://github.com/XTLS/libXray/tree/v26.11.9", licenseAsset: "assets/licenses/libxray.txt" },
+  libXray: {
+    displayName: "libXray",
+    license: "MIT",
+    sourceUrl: "https://github.com/XTLS/libXray/tree/v26.11.9",
+    licenseAsset: "assets/licenses/libxray.txt",
+  },
   geoip: {
     displayName: "v2fly/geoip",
     license: "CC BY-SA 4.0",
     sourceUrl: "https://github.com/v2fly/geoip/releases/tag/202609050329",
     licenseUrl: "https://creativecommons.org/licenses/by-sa/4.0/",
   },
-  dbIp: { displayName: "IP Geolocation by DB-IP", license: "CC BY 4.0", sourceUrl: "https://db-ip.com/", licenseUrl: ccBy4 },
+  dbIp: {
+    displayName: "IP Geolocation by DB-IP",
+    license: "CC BY 4.0",
+    sourceUrl: "https://db-ip.com/",
+    licenseUrl: ccBy4,
+  },
   domainList: {
     displayName: "v2fly/domain-list-community",
     license: "MIT",
@@ -75,21 +114,36 @@ export const ThirdParty = {
     licenseAsset: "assets/licenses/sparkle.txt",
     platform: "macos",
   },
-  roboto: { displayName: "Roboto 3.015", license: "OFL-1.1", sourceUrl: "https://github.com/googlefonts/roboto-classic", licenseAsset: "assets/licenses/roboto.txt" },
+  roboto: {
+    displayName: "Roboto 3.015",
+    license: "OFL-1.1",
+    sourceUrl: "https://github.com/googlefonts/roboto-classic",
+    licenseAsset: "assets/licenses/roboto.txt",
+  },
   twemoji: {
     displayName: "Twemoji (Twemoji Mozilla v0.7.0)",
     license: "CC BY 4.0",
     sourceUrl: "https://github.com/mozilla/twemoji-colr/tree/v0.7.0",
     licenseUrl: ccBy4,
   },
-  androidLibraries: { displayName: "Android libraries", license: "Apache-2.0 and others", licenseAsset: "assets/licenses/android-libraries.txt", platform: "android" },
+  androidLibraries: {
+    displayName: "Android libraries",
+    license: "Apache-2.0 and others",
+    licenseAsset: "assets/licenses/android-libraries.txt",
+    platform: "android",
+  },
   mozillaRoots: {
     displayName: "Mozilla CA certificates",
     license: "MPL-2.0",
     sourceUrl: "https://curl.se/docs/caextract.html",
     licenseUrl: "https://www.mozilla.org/en-US/MPL/2.0/",
   },
-  lucide: { displayName: "Lucide", license: "ISC", sourceUrl: "https://github.com/lucide-icons/lucide/tree/1.45.0", licenseAsset: "assets/licenses/lucide.txt" },
+  lucide: {
+    displayName: "Lucide",
+    license: "ISC",
+    sourceUrl: "https://github.com/lucide-icons/lucide/tree/1.45.0",
+    licenseAsset: "assets/licenses/lucide.txt",
+  },
 } as const satisfies Record<string, ThirdPartyComponent>;
 
 export type ThirdPartyMember = keyof typeof ThirdParty;
@@ -116,7 +170,10 @@ export function generatedLicenseText(c: ThirdPartyComponent): string {
 }
 
 /** One entry per component of this build, in order; asset texts are loaded as the entries are asked for. */
-export async function* thirdPartyLicenseEntries(assets: AssetBundle, platform: LicensePlatform = buildPlatform): AsyncIterable<LicenseEntry> {
+export async function* thirdPartyLicenseEntries(
+  assets: AssetBundle,
+  platform: LicensePlatform = buildPlatform,
+): AsyncIterable<LicenseEntry> {
   for (const member of licensedComponentsForPlatform(platform)) {
     const c: ThirdPartyComponent = ThirdParty[member];
     const text = c.licenseAsset === undefined ? generatedLicenseText(c) : await assets.loadString(c.licenseAsset);

@@ -61,20 +61,61 @@ export class BackgroundHelpOffer {
   }
 }
 
-function BackgroundOfferDialog({ l10n, vendor, route }: { l10n: AppLocalizations; vendor: BackgroundVendor; route: RouteHandle<boolean> }) {
-  const button = { padding: "10px 20px", borderRadius: 20, border: "none", font: "inherit", fontSize: 14, fontWeight: 500, cursor: "pointer" } as const;
+function BackgroundOfferDialog({
+  l10n,
+  vendor,
+  route,
+}: {
+  l10n: AppLocalizations;
+  vendor: BackgroundVendor;
+  route: RouteHandle<boolean>;
+}) {
+  const button = {
+    padding: "10px 20px",
+    borderRadius: 20,
+    border: "none",
+    font: "inherit",
+    fontSize: 14,
+    fontWeight: 500,
+    cursor: "pointer",
+  } as const;
   return (
     <div data-testid="background-offer" style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <PathIcon icon={AppIcons.shieldCheck} size={28} strokeWidth={2} color={paletteColor("accent")} />
-      <h2 style={{ margin: "12px 0", fontSize: 20, fontWeight: 500, color: paletteColor("strongText"), textAlign: "center" }}>{l10n.pick(...backgroundHelpTitle)}</h2>
-      <p data-testid="background-offer-text" style={{ margin: 0, fontSize: 14, lineHeight: 1.4, color: paletteColor("secondaryText") }}>
+      <h2
+        style={{
+          margin: "12px 0",
+          fontSize: 20,
+          fontWeight: 500,
+          color: paletteColor("strongText"),
+          textAlign: "center",
+        }}
+      >
+        {l10n.pick(...backgroundHelpTitle)}
+      </h2>
+      <p
+        data-testid="background-offer-text"
+        style={{ margin: 0, fontSize: 14, lineHeight: 1.4, color: paletteColor("secondaryText") }}
+      >
         {backgroundOfferText(l10n, vendor)}
       </p>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20, alignSelf: "stretch" }}>
-        <button type="button" data-testid="background-offer-later" className="ui-ink" onClick={() => route.close(false)} style={{ ...button, background: "transparent", color: paletteColor("bodyText") }}>
+        <button
+          type="button"
+          data-testid="background-offer-later"
+          className="ui-ink"
+          onClick={() => route.close(false)}
+          style={{ ...button, background: "transparent", color: paletteColor("bodyText") }}
+        >
           {l10n.pick("Later", "Позже")}
         </button>
-        <button type="button" data-testid="background-offer-setup" className="ui-ink" onClick={() => route.close(true)} style={{ ...button, background: paletteColor("primary"), color: paletteColor("onPrimary") }}>
+        <button
+          type="button"
+          data-testid="background-offer-setup"
+          className="ui-ink"
+          onClick={() => route.close(true)}
+          style={{ ...button, background: paletteColor("primary"), color: paletteColor("onPrimary") }}
+        >
           {l10n.pick("Set up", "Настроить")}
         </button>
       </div>
@@ -90,12 +131,17 @@ export async function showBackgroundHelpOffer(
   vendor: BackgroundVendor,
   isMounted: () => boolean,
 ): Promise<void> {
-  const result = await navigator.showDialog<boolean>((route) => <BackgroundOfferDialog l10n={l10n} vendor={vendor} route={route} />, {
-    dismissible: true,
+  const result = await navigator.showDialog<boolean>(
+    (route) => <BackgroundOfferDialog l10n={l10n} vendor={vendor} route={route} />,
+    {
+      dismissible: true,
+      label: l10n.pick(...backgroundHelpTitle),
+    },
+  );
+  if (result !== true || !isMounted()) return;
+  await navigator.push(() => <BackgroundHelpScreen channel={channel} vendor={vendor} />, {
     label: l10n.pick(...backgroundHelpTitle),
   });
-  if (result !== true || !isMounted()) return;
-  await navigator.push(() => <BackgroundHelpScreen channel={channel} vendor={vendor} />, { label: l10n.pick(...backgroundHelpTitle) });
 }
 
 const offers = new WeakMap<HomeScreenState, BackgroundHelpOffer>();
@@ -116,7 +162,8 @@ export function backgroundHelpOfferOf(state: HomeScreenState): BackgroundHelpOff
         return controller.vpnState.status === "connected";
       },
       channel,
-      showOffer: (vendor) => showBackgroundHelpOffer(state.navigator, state.l10n, channel, vendor, () => state.isMounted),
+      showOffer: (vendor) =>
+        showBackgroundHelpOffer(state.navigator, state.l10n, channel, vendor, () => state.isMounted),
     });
     offers.set(state, offer);
   }

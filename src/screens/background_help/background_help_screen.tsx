@@ -10,7 +10,12 @@ import { PathIcon } from "../icons/path_icon.tsx";
 import { useMounted } from "../ui/navigator.tsx";
 import { PageScaffold } from "../ui/page_scaffold.tsx";
 import { useSnackBar } from "../ui/snack_bar_host.tsx";
-import { backgroundHelpTexts, backgroundHelpTitle, openSettingsFailedText, type BackgroundCardIcon } from "./background_help_texts.ts";
+import {
+  backgroundHelpTexts,
+  backgroundHelpTitle,
+  openSettingsFailedText,
+  type BackgroundCardIcon,
+} from "./background_help_texts.ts";
 
 export interface BackgroundHelpScreenProps {
   readonly channel: Pick<VpnChannel, "openBackgroundSettings">;
@@ -116,14 +121,17 @@ export function BackgroundHelpScreen({ channel, vendor }: BackgroundHelpScreenPr
   const isMounted = useMounted();
   const texts = backgroundHelpTexts(l10n, vendor);
   const open = (setting: BackgroundSetting) => {
-    openBackgroundSetting(channel, setting, isMounted, () => snackBar.show(l10n.pick(...openSettingsFailedText))).catch((e: unknown) =>
-      console.error(e),
+    openBackgroundSetting(channel, setting, isMounted, () => snackBar.show(l10n.pick(...openSettingsFailedText))).catch(
+      (e: unknown) => console.error(e),
     );
   };
   return (
     <PageScaffold title={l10n.pick(...backgroundHelpTitle)} testId="background-help-screen">
       <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "4px 16px 0" }}>
-        <p data-testid="background-intro" style={{ margin: 0, fontSize: 14, lineHeight: 1.4, color: paletteColor("bodyText") }}>
+        <p
+          data-testid="background-intro"
+          style={{ margin: 0, fontSize: 14, lineHeight: 1.4, color: paletteColor("bodyText") }}
+        >
           {texts.intro}
         </p>
         {texts.cards.map((c) => (

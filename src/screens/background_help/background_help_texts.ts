@@ -69,7 +69,10 @@ const alwaysOnText: Pair = [
 ];
 
 const footnote: ByVendor<Pair | null> = [
-  ["Menu names differ slightly between MIUI and HyperOS versions.", "Названия пунктов в разных версиях MIUI и HyperOS немного отличаются."],
+  [
+    "Menu names differ slightly between MIUI and HyperOS versions.",
+    "Названия пунктов в разных версиях MIUI и HyperOS немного отличаются.",
+  ],
   [
     "Menu names differ slightly between ColorOS, realme UI and OxygenOS versions.",
     "Названия пунктов в разных версиях ColorOS, realme UI и OxygenOS немного отличаются.",
@@ -98,11 +101,33 @@ export function backgroundHelpTexts(l10n: AppLocalizations, vendor: BackgroundVe
   const i = BackgroundVendor.indexOf(vendor);
   const cards: BackgroundCardText[] = [];
   const auto = autostartText[i as 0 | 1 | 2];
-  if (auto) cards.push({ icon: "power", title: l10n.pick("Allow autostart", "Разрешите автозапуск"), text: pick(l10n, auto), setting: "autostart" });
-  cards.push({ icon: "battery", title: l10n.pick("Battery: no restrictions", "Батарея: без ограничений"), text: pick(l10n, batteryText[i as 0 | 1 | 2]), setting: "battery" });
+  if (auto)
+    cards.push({
+      icon: "power",
+      title: l10n.pick("Allow autostart", "Разрешите автозапуск"),
+      text: pick(l10n, auto),
+      setting: "autostart",
+    });
+  cards.push({
+    icon: "battery",
+    title: l10n.pick("Battery: no restrictions", "Батарея: без ограничений"),
+    text: pick(l10n, batteryText[i as 0 | 1 | 2]),
+    setting: "battery",
+  });
   const lock = lockText[i as 0 | 1 | 2];
-  if (lock) cards.push({ icon: "lock", title: l10n.pick("Lock in recent apps", "Закрепите в недавних"), text: pick(l10n, lock), setting: null });
-  cards.push({ icon: "rotateCw", title: l10n.pick("Always-on VPN", "Постоянная VPN"), text: pick(l10n, alwaysOnText), setting: "alwaysOn" });
+  if (lock)
+    cards.push({
+      icon: "lock",
+      title: l10n.pick("Lock in recent apps", "Закрепите в недавних"),
+      text: pick(l10n, lock),
+      setting: null,
+    });
+  cards.push({
+    icon: "rotateCw",
+    title: l10n.pick("Always-on VPN", "Постоянная VPN"),
+    text: pick(l10n, alwaysOnText),
+    setting: "alwaysOn",
+  });
   const foot = footnote[i as 0 | 1 | 2];
   return { intro: pick(l10n, intro[i as 0 | 1 | 2]), cards, footnote: foot ? pick(l10n, foot) : null };
 }

@@ -46,7 +46,13 @@ export function ExcludedAppsScreen({ channel, settings, controller, timers }: Ex
             role="progressbar"
             aria-label={l10n.pick("Loading", "Загрузка")}
             className="ui-spinner"
-            style={{ width: 32, height: 32, borderRadius: "50%", border: `3px solid ${paletteColor("border")}`, borderTopColor: paletteColor("accent") }}
+            style={{
+              width: 32,
+              height: 32,
+              borderRadius: "50%",
+              border: `3px solid ${paletteColor("border")}`,
+              borderTopColor: paletteColor("accent"),
+            }}
           />
         </div>
       )}
@@ -61,7 +67,12 @@ export function ExcludedAppsScreen({ channel, settings, controller, timers }: Ex
   );
 }
 
-const smallMuted: CSSProperties = { margin: "8px 16px 0", fontSize: 13, lineHeight: 1.4, color: paletteColor("mutedText") };
+const smallMuted: CSSProperties = {
+  margin: "8px 16px 0",
+  fontSize: 13,
+  lineHeight: 1.4,
+  color: paletteColor("mutedText"),
+};
 
 function AppList({ state, apps }: { state: ExcludedAppsScreenState; apps: readonly InstalledApp[] }) {
   const l10n = useAppLocalizations();
@@ -124,7 +135,19 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
   const l10n = useAppLocalizations();
   const hint = l10n.pick("Search apps", "Поиск приложений");
   return (
-    <div style={{ margin: "16px 16px 8px", display: "flex", alignItems: "center", gap: 8, padding: "0 12px", minHeight: 48, borderRadius: 12, border: `1px solid ${paletteColor("border")}`, background: paletteColor("surface") }}>
+    <div
+      style={{
+        margin: "16px 16px 8px",
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: "0 12px",
+        minHeight: 48,
+        borderRadius: 12,
+        border: `1px solid ${paletteColor("border")}`,
+        background: paletteColor("surface"),
+      }}
+    >
       <PathIcon icon={AppIcons.search} size={20} strokeWidth={2} color={paletteColor("icon")} />
       <input
         type="search"
@@ -132,7 +155,16 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
         placeholder={hint}
         aria-label={hint}
         onChange={(e) => onChange(e.target.value)}
-        style={{ flex: "1 1 0", minWidth: 0, border: "none", outline: "none", background: "transparent", font: "inherit", fontSize: 15, color: paletteColor("bodyText") }}
+        style={{
+          flex: "1 1 0",
+          minWidth: 0,
+          border: "none",
+          outline: "none",
+          background: "transparent",
+          font: "inherit",
+          fontSize: 15,
+          color: paletteColor("bodyText"),
+        }}
       />
     </div>
   );
@@ -146,13 +178,34 @@ function AppRow({ state, app }: { state: ExcludedAppsScreenState; app: Installed
   const rowRef = useRef<HTMLLIElement>(null);
   return (
     <li ref={rowRef} data-testid="app-row" data-package={app.package}>
-      <label style={{ display: "flex", alignItems: "center", gap: 16, minHeight: 56, padding: "8px 16px", boxSizing: "border-box", cursor: "pointer" }}>
+      <label
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 16,
+          minHeight: 56,
+          padding: "8px 16px",
+          boxSizing: "border-box",
+          cursor: "pointer",
+        }}
+      >
         <AppIconView rowRef={rowRef} iconFuture={() => state.iconFuture(app.package)} />
         <span style={{ flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <span id={titleId} style={{ fontSize: 16, color: paletteColor("bodyText"), overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+          <span
+            id={titleId}
+            style={{
+              fontSize: 16,
+              color: paletteColor("bodyText"),
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
             {app.label}
           </span>
-          {ticked && <span style={{ fontSize: 13, color: paletteColor("accent") }}>{l10n.pick("directly", "напрямую")}</span>}
+          {ticked && (
+            <span style={{ fontSize: 13, color: paletteColor("accent") }}>{l10n.pick("directly", "напрямую")}</span>
+          )}
         </span>
         <input
           type="checkbox"
@@ -170,7 +223,13 @@ function AppRow({ state, app }: { state: ExcludedAppsScreenState; app: Installed
  * A 40 × 40 box that asks for its icon once its row is first on screen and shows it when it comes;
  * empty while loading or without one. The picture's Blob URL is revoked when the row goes.
  */
-function AppIconView({ rowRef, iconFuture }: { rowRef: { readonly current: HTMLElement | null }; iconFuture: () => Promise<Uint8Array | null> }) {
+function AppIconView({
+  rowRef,
+  iconFuture,
+}: {
+  rowRef: { readonly current: HTMLElement | null };
+  iconFuture: () => Promise<Uint8Array | null>;
+}) {
   const [url, setUrl] = useState<string | null>(null);
   const ask = useRef(iconFuture);
   ask.current = iconFuture;
@@ -200,8 +259,19 @@ function AppIconView({ rowRef, iconFuture }: { rowRef: { readonly current: HTMLE
     };
   }, [rowRef]);
   return (
-    <span style={{ width: 40, height: 40, flex: "none", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      {url !== null && <img src={url} alt="" width={40} height={40} style={{ objectFit: "contain", borderRadius: 8 }} onError={() => setUrl(null)} />}
+    <span
+      style={{ width: 40, height: 40, flex: "none", display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      {url !== null && (
+        <img
+          src={url}
+          alt=""
+          width={40}
+          height={40}
+          style={{ objectFit: "contain", borderRadius: 8 }}
+          onError={() => setUrl(null)}
+        />
+      )}
     </span>
   );
 }
@@ -209,13 +279,32 @@ function AppIconView({ rowRef, iconFuture }: { rowRef: { readonly current: HTMLE
 /** A centred message, with a button below it when one is given. */
 function MessageView({ text, button }: { text: string; button?: { label: string; onPressed: () => void } }) {
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, padding: "32px 24px", textAlign: "center" }}>
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 12,
+        padding: "32px 24px",
+        textAlign: "center",
+      }}
+    >
       <p style={{ margin: 0, fontSize: 15, color: paletteColor("bodyText") }}>{text}</p>
       {button && (
         <button
           type="button"
           onClick={button.onPressed}
-          style={{ minHeight: 40, padding: "0 20px", borderRadius: 20, border: "none", background: paletteColor("primary"), color: paletteColor("onPrimary"), font: "inherit", fontWeight: 500, cursor: "pointer" }}
+          style={{
+            minHeight: 40,
+            padding: "0 20px",
+            borderRadius: 20,
+            border: "none",
+            background: paletteColor("primary"),
+            color: paletteColor("onPrimary"),
+            font: "inherit",
+            fontWeight: 500,
+            cursor: "pointer",
+          }}
         >
           {button.label}
         </button>

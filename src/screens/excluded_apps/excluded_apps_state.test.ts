@@ -20,7 +20,11 @@ describe("the preset", () => {
   it.each<[string, string[], string[]]>([
     ["none installed", ["org.telegram.messenger", "com.android.chrome"], []],
     ["in the loaded order", ["ru.yandex.taxi", "org.telegram.messenger", "com.vk.im"], ["ru.yandex.taxi", "com.vk.im"]],
-    ["exact case only", ["ru.letobank.prometheus", "RU.SBERBANKMOBILE", "ru.letobank.Prometheus"], ["ru.letobank.Prometheus"]],
+    [
+      "exact case only",
+      ["ru.letobank.prometheus", "RU.SBERBANKMOBILE", "ru.letobank.Prometheus"],
+      ["ru.letobank.Prometheus"],
+    ],
     ["without repeats", ["com.vk.im", "com.vk.im"], ["com.vk.im"]],
   ])("%s", (_, installed, found) => {
     expect(presetPackagesAmong(installed.map((p) => app(p)))).toEqual(found);
@@ -33,7 +37,12 @@ describe("ordering and search", () => {
     ["nothing ticked", ["a", "b"], [], ["a", "b"]],
     ["ticked names that are not installed change nothing", ["a", "b"], ["x"], ["a", "b"]],
   ])("%s", (_, host, ticked, order) => {
-    expect(orderApps(host.map((p) => app(p)), new Set(ticked)).map((a) => a.package)).toEqual(order);
+    expect(
+      orderApps(
+        host.map((p) => app(p)),
+        new Set(ticked),
+      ).map((a) => a.package),
+    ).toEqual(order);
   });
 
   it.each<[string, string[]]>([
@@ -44,7 +53,11 @@ describe("ordering and search", () => {
     ["telegram", ["org.telegram.messenger"]],
     ["zzz", []],
   ])("query %j", (q, shown) => {
-    const apps = [app("ru.sberbankmobile", "СберБанк"), app("com.bank.one", "One"), app("org.telegram.messenger", "Telegram")];
+    const apps = [
+      app("ru.sberbankmobile", "СберБанк"),
+      app("com.bank.one", "One"),
+      app("org.telegram.messenger", "Telegram"),
+    ];
     expect(visibleApps(apps, q).map((a) => a.package)).toEqual(shown);
   });
 });
@@ -86,8 +99,21 @@ async function setup(options: { stored?: string[]; loaded?: boolean; apps?: stri
     store.delete(args.get("name") as string);
     return null;
   });
-  const installed = options.apps ?? ["org.telegram.messenger", "ru.sberbankmobile", "com.vk.im", "ru.letobank.Prometheus"];
-  host.handleVpn("installedApps", () => installed.map((p) => new Map([["package", p], ["label", p]])));
+  const installed = options.apps ?? [
+    "org.telegram.messenger",
+    "ru.sberbankmobile",
+    "com.vk.im",
+    "ru.letobank.Prometheus",
+  ];
+  host.handleVpn("installedApps", () =>
+    installed.map(
+      (p) =>
+        new Map([
+          ["package", p],
+          ["label", p],
+        ]),
+    ),
+  );
   host.handleVpn("appIcon", () => new Uint8Array([1, 2, 3]));
   const channel = new VpnChannel(host.messenger);
   const settings = options.loaded === false ? new SettingsStore(channel) : await SettingsStore.open(channel);
@@ -118,13 +144,22 @@ describe("the screen state", () => {
 
   it("loads the host's apps with the stored ticks first, and keeps that order after ticking", async () => {
     const s = await setup({ stored: ["com.vk.im"] });
-    expect(loadedApps(s.state).map((a) => a.package)).toEqual(["com.vk.im", "org.telegram.messenger", "ru.sberbankmobile", "ru.letobank.Prometheus"]);
+    expect(loadedApps(s.state).map((a) => a.package)).toEqual([
+      "com.vk.im",
+      "org.telegram.messenger",
+      "ru.sberbankmobile",
+      "ru.letobank.Prometheus",
+    ]);
     s.state.setExcluded("ru.sberbankmobile", true);
     await s.host.settle();
     expect(loadedApps(s.state)[0]!.package).toBe("com.vk.im");
     s.state.retryLoad();
     await s.host.settle();
-    expect(loadedApps(s.state).map((a) => a.package).slice(0, 2)).toEqual(["ru.sberbankmobile", "com.vk.im"]);
+    expect(
+      loadedApps(s.state)
+        .map((a) => a.package)
+        .slice(0, 2),
+    ).toEqual(["ru.sberbankmobile", "com.vk.im"]);
   });
 
   it("three ticks within a second: three saves and one re-send 2 s after the last", async () => {
@@ -193,8 +228,18 @@ describe("the screen state", () => {
 
   it.each<[string, string[], string[], string]>([
     ["none installed", [], ["org.telegram.messenger"], "No Russian apps from the list found"],
-    ["all already ticked", ["ru.sberbankmobile", "ru.letobank.Prometheus"], ["ru.sberbankmobile", "ru.letobank.Prometheus", "ru.letobank.prometheus"], "All Russian apps from the list already go directly"],
-    ["two new", ["ru.sberbankmobile"], ["ru.sberbankmobile", "com.vk.im", "ru.letobank.Prometheus", "ru.letobank.prometheus"], "Apps checked: 2"],
+    [
+      "all already ticked",
+      ["ru.sberbankmobile", "ru.letobank.Prometheus"],
+      ["ru.sberbankmobile", "ru.letobank.Prometheus", "ru.letobank.prometheus"],
+      "All Russian apps from the list already go directly",
+    ],
+    [
+      "two new",
+      ["ru.sberbankmobile"],
+      ["ru.sberbankmobile", "com.vk.im", "ru.letobank.Prometheus", "ru.letobank.prometheus"],
+      "Apps checked: 2",
+    ],
   ])("the preset with %s", async (_, stored, apps, message) => {
     const s = await setup({ stored, apps });
     s.state.onSearchChanged("nothing matches this");
@@ -232,7 +277,11 @@ describe("icons", () => {
       if (args.get("package") === "bad") throw new PlatformException("x", "no");
       return new Uint8Array([7]);
     });
-    const [a, b, c] = await Promise.all([s.state.iconFuture("com.vk.im"), s.state.iconFuture("com.vk.im"), s.state.iconFuture("bad")]);
+    const [a, b, c] = await Promise.all([
+      s.state.iconFuture("com.vk.im"),
+      s.state.iconFuture("com.vk.im"),
+      s.state.iconFuture("bad"),
+    ]);
     expect(a).toEqual(new Uint8Array([7]));
     expect(b).toBe(a);
     expect(c).toBeNull();
@@ -241,11 +290,21 @@ describe("icons", () => {
 
   it("a malformed app list fails the load, and Try again loads it again", async () => {
     const s = await setup();
-    s.host.handleVpn("installedApps", () => [new Map<string, string | bigint>([["package", 5n], ["label", "x"]])]);
+    s.host.handleVpn("installedApps", () => [
+      new Map<string, string | bigint>([
+        ["package", 5n],
+        ["label", "x"],
+      ]),
+    ]);
     s.state.retryLoad();
     await s.host.settle();
     expect(s.state.apps.state).toBe("failed");
-    s.host.handleVpn("installedApps", () => [new Map([["package", "a"], ["label", "A"]])]);
+    s.host.handleVpn("installedApps", () => [
+      new Map([
+        ["package", "a"],
+        ["label", "A"],
+      ]),
+    ]);
     s.state.retryLoad();
     await s.host.settle();
     expect(loadedApps(s.state)).toEqual([{ package: "a", label: "A" }]);

@@ -189,7 +189,8 @@ export class ExcludedAppsScreenState extends ChangeNotifier {
     } catch {
       ok = false;
     }
-    if (ok !== true && this.mounted) this.show("Couldn't save — please try again", "Не удалось сохранить — попробуйте ещё раз");
+    if (ok !== true && this.mounted)
+      this.show("Couldn't save — please try again", "Не удалось сохранить — попробуйте ещё раз");
   }
 
   restartApplyTimer(): void {
@@ -231,7 +232,11 @@ export class ExcludedAppsScreenState extends ChangeNotifier {
       this.pendingSave = this.saveExcluded(new Set([...excluded, ...added]));
       this.restartApplyTimer();
     }
-    if (added.length === 0) this.show("All Russian apps from the list already go directly", "Все российские приложения из списка уже ходят напрямую");
+    if (added.length === 0)
+      this.show(
+        "All Russian apps from the list already go directly",
+        "Все российские приложения из списка уже ходят напрямую",
+      );
     else this.show(`Apps checked: ${added.length}`, `Отмечено приложений: ${added.length}`);
   }
 

@@ -20,7 +20,10 @@ function render(node: ReactNode, russian = false): string {
 
 /** The visible text of markup, tags removed. */
 function text(html: string): string {
-  return html.replace(/<[^>]*>/g, " ").replace(/\s+/g, " ").trim();
+  return html
+    .replace(/<[^>]*>/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 const noop = () => {};
@@ -45,21 +48,37 @@ describe("ConnectButton", () => {
 
   it("is idle green with a white label while disconnected and accent-coloured while active", () => {
     expect(render(<ConnectButton state={new VpnState("error")} onPressed={noop} />)).toContain("background:#1C803D");
-    expect(render(<ConnectButton state={new VpnState("connected")} onPressed={noop} />)).toContain("var(--palette-accent-fill)");
+    expect(render(<ConnectButton state={new VpnState("connected")} onPressed={noop} />)).toContain(
+      "var(--palette-accent-fill)",
+    );
   });
 
   it("shows the connected time from the host's connected-since", () => {
     const now = new Date(2026, 0, 1, 12, 0, 0);
     const since = new Date(now.getTime() - 3725_000);
-    const html = render(<ConnectButton state={new VpnState("connected", null, since)} onPressed={noop} clock={() => now} />);
+    const html = render(
+      <ConnectButton state={new VpnState("connected", null, since)} onPressed={noop} clock={() => now} />,
+    );
     expect(text(html)).toBe("Off 01:02:05");
   });
 
   it("shows 00:00:00 for a connected-since in the future and 100:00:00 after 100 hours", () => {
     const now = new Date(2026, 0, 1, 12, 0, 0);
-    const future = render(<ConnectButton state={new VpnState("connected", null, new Date(now.getTime() + 60_000))} onPressed={noop} clock={() => now} />);
+    const future = render(
+      <ConnectButton
+        state={new VpnState("connected", null, new Date(now.getTime() + 60_000))}
+        onPressed={noop}
+        clock={() => now}
+      />,
+    );
     expect(text(future)).toBe("Off 00:00:00");
-    const long = render(<ConnectButton state={new VpnState("connected", null, new Date(now.getTime() - 100 * 3600_000))} onPressed={noop} clock={() => now} />);
+    const long = render(
+      <ConnectButton
+        state={new VpnState("connected", null, new Date(now.getTime() - 100 * 3600_000))}
+        onPressed={noop}
+        clock={() => now}
+      />,
+    );
     expect(text(long)).toBe("Off 100:00:00");
   });
 });
@@ -84,7 +103,9 @@ describe("ConnectionErrorCard", () => {
   });
 
   it("redacts a raw error before showing it, and escapes it as text", () => {
-    const html = render(<ConnectionErrorCard error={`dial 203.0.113.5:443 failed <b>x</b> uuid=123e4567-e89b-12d3-a456-426614174000`} />);
+    const html = render(
+      <ConnectionErrorCard error={`dial 203.0.113.5:443 failed <b>x</b> uuid=123e4567-e89b-12d3-a456-426614174000`} />,
+    );
     expect(html).toContain("dial &lt;ip&gt; failed &lt;b&gt;x&lt;/b&gt; uuid=&lt;secret&gt;");
     expect(html).not.toContain("203.0.113.5");
     expect(html).not.toContain("<b>");
@@ -172,7 +193,15 @@ describe("ServerListCard", () => {
     expect(
       text(
         render(
-          <ServerListCard servers={[]} selectedServer={null} pingOf={() => null} pinging={false} onSelect={noop} isFavourite={() => false} onToggleFavourite={noop} />,
+          <ServerListCard
+            servers={[]}
+            selectedServer={null}
+            pingOf={() => null}
+            pinging={false}
+            onSelect={noop}
+            isFavourite={() => false}
+            onToggleFavourite={noop}
+          />,
         ),
       ),
     ).toBe("");

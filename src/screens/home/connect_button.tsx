@@ -29,7 +29,13 @@ function lookOf(l10n: AppLocalizations, state: VpnState): ButtonLook {
     case "error":
       return { label: l10n.pick("On", "Вкл"), accessibleLabel: connect, spinner: false, enabled: true, active: false };
     case "connecting":
-      return { label: l10n.pick("Connecting…", "Подключение…"), accessibleLabel: connect, spinner: true, enabled: false, active: true };
+      return {
+        label: l10n.pick("Connecting…", "Подключение…"),
+        accessibleLabel: connect,
+        spinner: true,
+        enabled: false,
+        active: true,
+      };
     case "connected":
       return {
         label: l10n.pick("Off", "Выкл"),
@@ -39,18 +45,39 @@ function lookOf(l10n: AppLocalizations, state: VpnState): ButtonLook {
         active: true,
       };
     case "disconnecting":
-      return { label: l10n.pick("Disconnecting…", "Отключение…"), accessibleLabel: connect, spinner: true, enabled: false, active: true };
+      return {
+        label: l10n.pick("Disconnecting…", "Отключение…"),
+        accessibleLabel: connect,
+        spinner: true,
+        enabled: false,
+        active: true,
+      };
     default:
       return unreachable(state.status);
   }
 }
 
 /** A circular progress indicator drawn with a rotating arc. */
-export function Spinner({ color, size = 20, strokeWidth = 2.2 }: { color: string; size?: number; strokeWidth?: number }) {
+export function Spinner({
+  color,
+  size = 20,
+  strokeWidth = 2.2,
+}: {
+  color: string;
+  size?: number;
+  strokeWidth?: number;
+}) {
   const r = (size - strokeWidth) / 2;
   const c = 2 * Math.PI * r;
   return (
-    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} className="ui-spinner" aria-hidden="true" style={{ flex: "none" }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      className="ui-spinner"
+      aria-hidden="true"
+      style={{ flex: "none" }}
+    >
       <circle
         cx={size / 2}
         cy={size / 2}
@@ -121,7 +148,12 @@ export const ConnectButton = memo(function ConnectButton({ state, onPressed, clo
         {state.status === "connected" && (
           <>
             <span style={{ width: 10, flex: "none" }} />
-            <ConnectedTimer since={state.connectedSince} style={{ ...labelStyle, fontWeight: 500 }} clock={clock} timers={timers} />
+            <ConnectedTimer
+              since={state.connectedSince}
+              style={{ ...labelStyle, fontWeight: 500 }}
+              clock={clock}
+              timers={timers}
+            />
           </>
         )}
       </span>
@@ -176,7 +208,10 @@ export function ConnectedTimer({ since, style, clock = defaultClock, timers = re
 
   const start = since ?? firstSeen;
   return (
-    <span data-testid="connected-time" style={{ ...style, fontFeatureSettings: '"tnum" 1', fontVariantNumeric: "tabular-nums", flex: "none" }}>
+    <span
+      data-testid="connected-time"
+      style={{ ...style, fontFeatureSettings: '"tnum" 1', fontVariantNumeric: "tabular-nums", flex: "none" }}
+    >
       {formatElapsed(clock().getTime() - start.getTime())}
     </span>
   );
@@ -189,12 +224,20 @@ export interface ConnectionErrorCardProps {
 }
 
 /** The host's error as a sentence, and the way out of a kill-switch block. */
-export const ConnectionErrorCard = memo(function ConnectionErrorCard({ error, onDisconnect }: ConnectionErrorCardProps) {
+export const ConnectionErrorCard = memo(function ConnectionErrorCard({
+  error,
+  onDisconnect,
+}: ConnectionErrorCardProps) {
   const l10n = useAppLocalizations();
   const palette = usePalette();
   const shown = error ? redactText(error) : "";
   const blocked = typeof onDisconnect === "function";
-  const secondary: CSSProperties = { color: paletteColor("secondaryText"), fontSize: 13, lineHeight: 1.35, marginTop: 2 };
+  const secondary: CSSProperties = {
+    color: paletteColor("secondaryText"),
+    fontSize: 13,
+    lineHeight: 1.35,
+    marginTop: 2,
+  };
   return (
     <div
       data-testid="error-card"
@@ -213,8 +256,13 @@ export const ConnectionErrorCard = memo(function ConnectionErrorCard({ error, on
         <PathIcon icon={AppIcons.circleAlert} size={20} strokeWidth={1.8} color={palette.accent} />
         <span style={{ width: 12, flex: "none" }} />
         <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
-          <div data-testid="error-title" style={{ color: paletteColor("accent"), fontSize: 14, fontWeight: 500, lineHeight: 1.4 }}>
-            {blocked ? l10n.pick("Internet blocked", "Интернет заблокирован") : l10n.pick("Connection error", "Ошибка подключения")}
+          <div
+            data-testid="error-title"
+            style={{ color: paletteColor("accent"), fontSize: 14, fontWeight: 500, lineHeight: 1.4 }}
+          >
+            {blocked
+              ? l10n.pick("Internet blocked", "Интернет заблокирован")
+              : l10n.pick("Connection error", "Ошибка подключения")}
           </div>
           {blocked && (
             <div data-testid="error-blocked-text" style={secondary}>

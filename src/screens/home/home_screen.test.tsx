@@ -14,7 +14,9 @@ const page: PageSignals = { isVisible: () => true, hasFocus: () => true, listen:
 
 const slots: HomeSlots = {
   updateBanner: () => <i data-card="banner" />,
-  subscriptionCard: (s) => <i data-card={s.deps.controller.currentSubscription === null ? "no-subscription" : "subscription"} />,
+  subscriptionCard: (s) => (
+    <i data-card={s.deps.controller.currentSubscription === null ? "no-subscription" : "subscription"} />
+  ),
 };
 
 function render(kit: Kit): string {
@@ -22,7 +24,12 @@ function render(kit: Kit): string {
     <AppLocalizationsContext.Provider value={englishStrings}>
       <AppThemeContext.Provider value={AppThemes.light}>
         <LifecycleProvider lifecycle={new AppLifecycle(page)}>
-          <HomeApp controller={kit.controller} channel={kit.channel} settings={new SettingsStore(kit.channel)} slots={slots} />
+          <HomeApp
+            controller={kit.controller}
+            channel={kit.channel}
+            settings={new SettingsStore(kit.channel)}
+            slots={slots}
+          />
         </LifecycleProvider>
       </AppThemeContext.Provider>
     </AppLocalizationsContext.Provider>,
@@ -34,13 +41,15 @@ function cardsOf(html: string): string[] {
   const start = html.indexOf('data-testid="home-cards"');
   const end = html.indexOf('data-testid="home-servers"');
   const body = html.slice(start, end < 0 ? undefined : end);
-  return [...body.matchAll(/data-card="([^"]+)"|data-testid="(connect-button|error-card)"|style="height:12px;flex:none"/g)].map(
-    (m) => m[1] ?? m[2] ?? "gap",
-  );
+  return [
+    ...body.matchAll(/data-card="([^"]+)"|data-testid="(connect-button|error-card)"|style="height:12px;flex:none"/g),
+  ].map((m) => m[1] ?? m[2] ?? "gap");
 }
 
 async function kitIn(records: number, status: string, extra: Record<string, ChannelValue> = {}): Promise<Kit> {
-  const list = Array.from({ length: records }, (_, i) => record({ title: `S${i + 1}`, servers: [entry(`A${i}`), entry(`B${i}`)] }));
+  const list = Array.from({ length: records }, (_, i) =>
+    record({ title: `S${i + 1}`, servers: [entry(`A${i}`), entry(`B${i}`)] }),
+  );
   const kit = await loadedKit(list);
   await kit.emit(status, extra);
   return kit;
@@ -51,7 +60,13 @@ describe("HomeScreen cards", () => {
     ["no subscription, disconnected", 0, "disconnected", {}, ["banner", "no-subscription", "gap"]],
     ["no subscription, connecting", 0, "connecting", {}, ["banner", "no-subscription", "gap", "connect-button", "gap"]],
     ["no subscription, connected", 0, "connected", {}, ["banner", "no-subscription", "gap", "connect-button", "gap"]],
-    ["no subscription, error", 0, "error", { error: "vpn_error:permission" }, ["banner", "no-subscription", "gap", "error-card", "gap"]],
+    [
+      "no subscription, error",
+      0,
+      "error",
+      { error: "vpn_error:permission" },
+      ["banner", "no-subscription", "gap", "error-card", "gap"],
+    ],
     ["a subscription, disconnected", 1, "disconnected", {}, ["banner", "subscription", "gap", "connect-button", "gap"]],
     [
       "a subscription, error",
@@ -124,7 +139,10 @@ describe("HomeBody", () => {
   /** The tags from the body's root down to the cards' scroll view. */
   const pathToCards = (html: string) => {
     const before = html.slice(0, html.indexOf('data-testid="home-cards"'));
-    return [...before.matchAll(/<(\/?)([a-z]+)/g)].reduce<string[]>((open, m) => (m[1] ? open.slice(0, -1) : [...open, m[2]!]), []);
+    return [...before.matchAll(/<(\/?)([a-z]+)/g)].reduce<string[]>(
+      (open, m) => (m[1] ? open.slice(0, -1) : [...open, m[2]!]),
+      [],
+    );
   };
   const body = (list: boolean) =>
     renderToStaticMarkup(<HomeBody cards={[<i key="c" />]} serverList={list ? <b /> : null} bottomPadding="16px" />);

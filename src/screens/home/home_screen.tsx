@@ -114,15 +114,24 @@ export function HomeScreen(props: HomeScreenProps) {
   // Until the first load has finished the stored subscriptions are unknown: no empty card, no wrong one.
   const firstLoadDone = controller.firstLoadDone;
   const subscriptionCard = firstLoadDone ? slots?.subscriptionCard?.(state) : null;
-  if (!firstLoadDone) cards.push(<div key="subscription-card" data-testid="home-loading" aria-busy="true" style={{ minHeight: 88 }} />);
+  if (!firstLoadDone)
+    cards.push(<div key="subscription-card" data-testid="home-loading" aria-busy="true" style={{ minHeight: 88 }} />);
   else if (subscriptionCard) cards.push(<div key="subscription-card">{subscriptionCard}</div>);
   if (subscription !== null || status === "connecting" || status === "connected") {
     cards.push(gap12("gap-connect"));
-    cards.push(<ConnectButton key="connect" state={vpnState} onPressed={state.onConnectPressed} clock={clock} timers={timers} />);
+    cards.push(
+      <ConnectButton key="connect" state={vpnState} onPressed={state.onConnectPressed} clock={clock} timers={timers} />,
+    );
   }
   if (status === "error") {
     cards.push(gap12("gap-error"));
-    cards.push(<ConnectionErrorCard key="error" error={vpnState.error} onDisconnect={vpnState.blocked ? state.disconnect : null} />);
+    cards.push(
+      <ConnectionErrorCard
+        key="error"
+        error={vpnState.error}
+        onDisconnect={vpnState.blocked ? state.disconnect : null}
+      />,
+    );
   }
   cards.push(gap12("gap-end"));
 
@@ -191,9 +200,7 @@ export interface HomeBodyProps {
 
 /** The cards over the server list; each scrolls on its own, the cards take at most 60 % of the height. */
 export function HomeBody({ cards, serverList, bottomPadding }: HomeBodyProps) {
-  const cardColumn = (
-    <div style={{ display: "flex", flexDirection: "column", padding: "4px 16px 0" }}>{cards}</div>
-  );
+  const cardColumn = <div style={{ display: "flex", flexDirection: "column", padding: "4px 16px 0" }}>{cards}</div>;
   // The cards keep their place in the tree when the list comes or goes, so the connect button
   // (and the connected time it counts) is not mounted again.
   const cardsStyle: CSSProperties =
@@ -206,7 +213,10 @@ export function HomeBody({ cards, serverList, bottomPadding }: HomeBodyProps) {
         {cardColumn}
       </div>
       {serverList !== null && (
-        <div data-testid="home-servers" style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto", padding: `0 16px ${bottomPadding}` }}>
+        <div
+          data-testid="home-servers"
+          style={{ flex: "1 1 0", minHeight: 0, overflowY: "auto", padding: `0 16px ${bottomPadding}` }}
+        >
           {serverList}
         </div>
       )}

@@ -15,7 +15,11 @@ function server(name: string, port: number): ServerEntry {
   const outbound = fromPlain({
     protocol: "vless",
     tag: "proxy",
-    settings: { vnext: [{ address: "127.0.0.1", port, users: [{ id: "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11", encryption: "none" }] }] },
+    settings: {
+      vnext: [
+        { address: "127.0.0.1", port, users: [{ id: "6f1c2c0e-6d0e-4a3b-9a8e-0c5b2a7d4e11", encryption: "none" }] },
+      ],
+    },
   }) as JsonObject;
   return { name, protocol: "vless", outbound };
 }
@@ -197,7 +201,14 @@ describe("HomeScreenState start and lifecycle", () => {
     expect(order).toEqual(["foreground false", "foreground false"]);
     order.length = 0;
     page.set(true, true);
-    expect(order).toEqual(["foreground false", "foreground true", "installer resumed", "ensureLoaded", "networkKind", "update check"]);
+    expect(order).toEqual([
+      "foreground false",
+      "foreground true",
+      "installer resumed",
+      "ensureLoaded",
+      "networkKind",
+      "update check",
+    ]);
   });
 
   it("pings when the last run is 300 s old, not at 299 s", async () => {

@@ -223,7 +223,12 @@ export class HomeScreenState {
         }
         return;
       case "noServer":
-        this.showMessage(this.l10n.pick("Copy your subscription link and paste it here", "Скопируйте ссылку на подписку и вставьте её сюда"));
+        this.showMessage(
+          this.l10n.pick(
+            "Copy your subscription link and paste it here",
+            "Скопируйте ссылку на подписку и вставьте её сюда",
+          ),
+        );
         return;
       case "started":
       case null:

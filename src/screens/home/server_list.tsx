@@ -1,4 +1,15 @@
-import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { useAppLocalizations, usePalette } from "../../app/app_context.tsx";
 import { paletteColor } from "../../app/palette.ts";
 import type { PingResult } from "../../servers/controller/types.ts";
@@ -51,8 +62,14 @@ function useEntryKeys(): (server: ServerEntry) => number {
  * The rows of `n` that lie on screen (plus a margin), followed on every scroll and resize. Only
  * these are in the tree; spacers stand in for the others, so the card keeps its full height.
  */
-function useVisibleRows(cardRef: RefObject<HTMLDivElement | null>, n: number): { window: RowWindow; rowHeight: number } {
-  const [state, setState] = useState<{ window: RowWindow; rowHeight: number }>({ window: { start: 0, end: INITIAL_ROWS }, rowHeight: ROW_HEIGHT });
+function useVisibleRows(
+  cardRef: RefObject<HTMLDivElement | null>,
+  n: number,
+): { window: RowWindow; rowHeight: number } {
+  const [state, setState] = useState<{ window: RowWindow; rowHeight: number }>({
+    window: { start: 0, end: INITIAL_ROWS },
+    rowHeight: ROW_HEIGHT,
+  });
   const measure = useRef<() => void>(() => {});
   measure.current = () => {
     const card = cardRef.current;
@@ -73,7 +90,11 @@ function useVisibleRows(cardRef: RefObject<HTMLDivElement | null>, n: number): {
     const last = Math.ceil((bottom - rect.top) / rowHeight);
     const start = Math.max(0, Math.min(n, first - OVERSCAN));
     const end = Math.max(start, Math.min(n, last + OVERSCAN));
-    setState((s) => (s.window.start === start && s.window.end === end && s.rowHeight === rowHeight ? s : { window: { start, end }, rowHeight }));
+    setState((s) =>
+      s.window.start === start && s.window.end === end && s.rowHeight === rowHeight
+        ? s
+        : { window: { start, end }, rowHeight },
+    );
   };
   useLayoutEffect(() => measure.current(), [n]);
   useEffect(() => {
@@ -101,7 +122,15 @@ function useVisibleRows(cardRef: RefObject<HTMLDivElement | null>, n: number): {
  * and memoised on what they show, and their callbacks take the server, so a latency result
  * re-renders only its own row. The waiting dots of all rows share one animation clock.
  */
-export function ServerListCard({ servers, selectedServer, pingOf, pinging, onSelect, isFavourite, onToggleFavourite }: ServerListCardProps) {
+export function ServerListCard({
+  servers,
+  selectedServer,
+  pingOf,
+  pinging,
+  onSelect,
+  isFavourite,
+  onToggleFavourite,
+}: ServerListCardProps) {
   const n = servers.length;
   const cardRef = useRef<HTMLDivElement>(null);
   const keyOf = useEntryKeys();
@@ -171,7 +200,18 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
   return (
     <div style={{ position: "relative" }} data-testid="server-row" data-selected={props.selected ? "true" : "false"}>
       <ServerTile {...props} />
-      <div style={{ position: "absolute", top: 0, bottom: 0, right: 29, width: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <div
+        style={{
+          position: "absolute",
+          top: 0,
+          bottom: 0,
+          right: 29,
+          width: 40,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
         <FavoriteButton favourite={favourite} onPressed={() => onToggleFavourite(server)} />
       </div>
     </div>
@@ -249,7 +289,9 @@ function ServerTile({ server, ping, pinging, selected, showDivider, position, co
 export function FavoriteButton({ favourite, onPressed }: { favourite: boolean; onPressed: () => void }) {
   const l10n = useAppLocalizations();
   const palette = usePalette();
-  const tip = favourite ? l10n.pick("Remove from favorites", "Убрать из избранного") : l10n.pick("Add to favorites", "В избранное");
+  const tip = favourite
+    ? l10n.pick("Remove from favorites", "Убрать из избранного")
+    : l10n.pick("Add to favorites", "В избранное");
   const colour = favourite ? palette.primary : palette.inactiveMark;
   return (
     <button
@@ -277,7 +319,13 @@ export function FavoriteButton({ favourite, onPressed }: { favourite: boolean; o
         cursor: "pointer",
       }}
     >
-      <PathIcon icon={AppIcons.heart} size={17} strokeWidth={1.8} color={colour} fill={favourite ? colour : undefined} />
+      <PathIcon
+        icon={AppIcons.heart}
+        size={17}
+        strokeWidth={1.8}
+        color={colour}
+        fill={favourite ? colour : undefined}
+      />
     </button>
   );
 }
@@ -310,7 +358,13 @@ export function SelectionMark({ selected }: { selected: boolean }) {
 export function PingLabel({ ping, pinging }: { ping: PingResult | null; pinging: boolean }) {
   const l10n = useAppLocalizations();
   const palette = usePalette();
-  const text = { fontSize: 9, fontFeatureSettings: '"tnum" 1', fontVariantNumeric: "tabular-nums", whiteSpace: "nowrap", flex: "none" } as const;
+  const text = {
+    fontSize: 9,
+    fontFeatureSettings: '"tnum" 1',
+    fontVariantNumeric: "tabular-nums",
+    whiteSpace: "nowrap",
+    flex: "none",
+  } as const;
   if (ping === null) {
     if (pinging) return <PingIndicator color={palette.strongText} />;
     return <span data-testid="ping-label" style={{ width: 0, height: 0, flex: "none" }} />;
@@ -409,5 +463,12 @@ export function PingIndicator({ color }: { color: string }) {
     };
   }, [clock, parsed.r, parsed.g, parsed.b, parsed.a]);
 
-  return <canvas ref={canvasRef} data-testid="ping-indicator" aria-hidden="true" style={{ width: 22, height: 14, flex: "none", display: "block" }} />;
+  return (
+    <canvas
+      ref={canvasRef}
+      data-testid="ping-indicator"
+      aria-hidden="true"
+      style={{ width: 22, height: 14, flex: "none", display: "block" }}
+    />
+  );
 }

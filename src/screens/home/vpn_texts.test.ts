@@ -25,8 +25,16 @@ describe("describeVpnError", () => {
     ["vpn_error:stopped", "Corvanel stopped unexpectedly", "Corvanel остановился неожиданно"],
     ["service restarted", "Corvanel stopped unexpectedly", "Corvanel остановился неожиданно"],
     ["updated", "Corvanel was updated", "Corvanel обновился"],
-    ["vpn_error:no_server", "Choose a server in Corvanel and connect from the app", "Выберите сервер в Corvanel и подключитесь из приложения"],
-    ["vpn_error:profile", "The VPN profile is not ready. Click Connect again", "Профиль VPN не готов. Нажмите «Подключить» ещё раз"],
+    [
+      "vpn_error:no_server",
+      "Choose a server in Corvanel and connect from the app",
+      "Выберите сервер в Corvanel и подключитесь из приложения",
+    ],
+    [
+      "vpn_error:profile",
+      "The VPN profile is not ready. Click Connect again",
+      "Профиль VPN не готов. Нажмите «Подключить» ещё раз",
+    ],
     [
       "vpn_error:extension_failed:-5",
       "Couldn't turn on the network extension (error -5). Restart Corvanel and try again",

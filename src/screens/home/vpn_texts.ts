@@ -7,7 +7,10 @@ const codedErrors = new Map<string, readonly [string, string]>([
   ["vpn_error:permission", ["VPN permission was not granted", "Разрешение на VPN не выдано"]],
   [
     "vpn_error:move_to_applications",
-    ["Move Corvanel to the Applications folder and open it from there", "Перенесите Corvanel в папку «Программы» и откройте оттуда"],
+    [
+      "Move Corvanel to the Applications folder and open it from there",
+      "Перенесите Corvanel в папку «Программы» и откройте оттуда",
+    ],
   ],
   [
     "vpn_error:extension_missing",
@@ -25,14 +28,20 @@ const codedErrors = new Map<string, readonly [string, string]>([
   ],
   [
     "vpn_error:restart",
-    ["Restart the Mac to finish installing the network extension", "Перезагрузите Mac, чтобы закончить установку сетевого расширения"],
+    [
+      "Restart the Mac to finish installing the network extension",
+      "Перезагрузите Mac, чтобы закончить установку сетевого расширения",
+    ],
   ],
   ["vpn_error:stopped", ["Corvanel stopped unexpectedly", "Corvanel остановился неожиданно"]],
   ["service restarted", ["Corvanel stopped unexpectedly", "Corvanel остановился неожиданно"]],
   ["updated", ["Corvanel was updated", "Corvanel обновился"]],
   [
     "vpn_error:service_missing",
-    ["The Corvanel service is not installed. Install the app again", "Служба Corvanel не установлена. Установите программу заново"],
+    [
+      "The Corvanel service is not installed. Install the app again",
+      "Служба Corvanel не установлена. Установите программу заново",
+    ],
   ],
   [
     "vpn_error:service_stopped",
@@ -70,7 +79,10 @@ const codedErrors = new Map<string, readonly [string, string]>([
       "Эта сеть уводит слишком много трафика мимо VPN, поэтому VPN не подключён. Подключитесь к другой сети",
     ],
   ],
-  ["vpn_error:profile", ["The VPN profile is not ready. Click Connect again", "Профиль VPN не готов. Нажмите «Подключить» ещё раз"]],
+  [
+    "vpn_error:profile",
+    ["The VPN profile is not ready. Click Connect again", "Профиль VPN не готов. Нажмите «Подключить» ещё раз"],
+  ],
 ]);
 
 /** The sentence for a host error text; an unknown text is shown as it is. Case-sensitive, untrimmed. */

@@ -29,7 +29,10 @@ describe("status line", () => {
     [true, [], true, "The hotspot is on, the proxy is starting…", false],
     [true, [], false, "Turn on the Wi-Fi hotspot on this phone — the address will appear here", false],
   ])("connected %s, addresses %j, tethering %s", (connected, addresses, tethering, text, highlighted) => {
-    expect(hotspotStatusLine(englishStrings, connected, addresses, status(addresses, tethering))).toEqual({ text, highlighted });
+    expect(hotspotStatusLine(englishStrings, connected, addresses, status(addresses, tethering))).toEqual({
+      text,
+      highlighted,
+    });
   });
 });
 

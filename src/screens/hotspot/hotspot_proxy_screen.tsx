@@ -25,7 +25,16 @@ export interface HotspotProxyScreenProps {
 
 export function HotspotStatusLine({ text, highlighted }: { text: string; highlighted: boolean }) {
   return (
-    <p data-testid="hotspot-status" data-highlighted={highlighted ? "true" : "false"} style={{ margin: 0, padding: "4px 16px 8px", fontSize: 14, color: highlighted ? paletteColor("accent") : paletteColor("bodyText") }}>
+    <p
+      data-testid="hotspot-status"
+      data-highlighted={highlighted ? "true" : "false"}
+      style={{
+        margin: 0,
+        padding: "4px 16px 8px",
+        fontSize: 14,
+        color: highlighted ? paletteColor("accent") : paletteColor("bodyText"),
+      }}
+    >
       {text}
     </p>
   );
@@ -34,8 +43,14 @@ export function HotspotStatusLine({ text, highlighted }: { text: string; highlig
 export function HotspotHelpParagraph({ caption, text }: { caption: string | null; text: string }) {
   return (
     <div style={{ padding: "6px 0" }}>
-      {caption !== null && <div style={{ fontSize: 14, fontWeight: 500, color: paletteColor("strongText"), marginBottom: 2 }}>{caption}</div>}
-      <div style={{ fontSize: 14, lineHeight: 1.4, color: paletteColor("bodyText"), whiteSpace: "pre-line" }}>{text}</div>
+      {caption !== null && (
+        <div style={{ fontSize: 14, fontWeight: 500, color: paletteColor("strongText"), marginBottom: 2 }}>
+          {caption}
+        </div>
+      )}
+      <div style={{ fontSize: 14, lineHeight: 1.4, color: paletteColor("bodyText"), whiteSpace: "pre-line" }}>
+        {text}
+      </div>
     </div>
   );
 }
@@ -56,7 +71,12 @@ export function HotspotValueTile({ label, value, placeholder, copyable, testId }
       <div style={{ fontSize: 14, color: paletteColor("secondaryText") }}>{label}</div>
       <div
         data-testid={testId === undefined ? undefined : `${testId}-value`}
-        style={{ fontSize: 16, color: has ? paletteColor("strongText") : paletteColor("mutedText"), userSelect: copyable && has ? "text" : "none", overflowWrap: "anywhere" }}
+        style={{
+          fontSize: 16,
+          color: has ? paletteColor("strongText") : paletteColor("mutedText"),
+          userSelect: copyable && has ? "text" : "none",
+          overflowWrap: "anywhere",
+        }}
       >
         {has ? value : (placeholder ?? "")}
       </div>
@@ -84,7 +104,12 @@ export function HotspotProxyScreen(props: HotspotProxyScreenProps) {
         controller,
         timers,
         showRenewFailed: () =>
-          snackBar.show(texts.current.pick("The new password was not saved — the old one still works", "Не удалось сохранить новый пароль — действует прежний")),
+          snackBar.show(
+            texts.current.pick(
+              "The new password was not saved — the old one still works",
+              "Не удалось сохранить новый пароль — действует прежний",
+            ),
+          ),
       }),
   );
   useNotifier(state);
@@ -126,11 +151,33 @@ export function HotspotProxyScreen(props: HotspotProxyScreenProps) {
           aria-expanded={helpOpen}
           className="ui-ink"
           onClick={() => setHelpOpen(!helpOpen)}
-          style={{ display: "flex", alignItems: "center", gap: 16, width: "100%", minHeight: 48, padding: "8px 16px", border: "none", background: "transparent", font: "inherit", color: "inherit", cursor: "pointer", textAlign: "start" }}
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 16,
+            width: "100%",
+            minHeight: 48,
+            padding: "8px 16px",
+            border: "none",
+            background: "transparent",
+            font: "inherit",
+            color: "inherit",
+            cursor: "pointer",
+            textAlign: "start",
+          }}
         >
           <TileIcon icon={AppIcons.info} />
-          <span style={{ flex: "1 1 auto", fontSize: 16, color: paletteColor("strongText") }}>{t("How to connect a device", "Как подключить устройство")}</span>
-          <span aria-hidden="true" style={{ transform: helpOpen ? "rotate(180deg)" : "none", transition: "transform 150ms ease", color: paletteColor("icon") }}>
+          <span style={{ flex: "1 1 auto", fontSize: 16, color: paletteColor("strongText") }}>
+            {t("How to connect a device", "Как подключить устройство")}
+          </span>
+          <span
+            aria-hidden="true"
+            style={{
+              transform: helpOpen ? "rotate(180deg)" : "none",
+              transition: "transform 150ms ease",
+              color: paletteColor("icon"),
+            }}
+          >
             ▾
           </span>
         </button>
@@ -153,8 +200,24 @@ export function HotspotProxyScreen(props: HotspotProxyScreenProps) {
         copyable
       />,
     );
-    if (account !== null) rows.push(<HotspotValueTile key="port" testId="hotspot-port" label={t("Port", "Порт")} value={String(account.port)} copyable />);
-    rows.push(<HotspotValueTile key="type" label={t("Proxy type", "Тип прокси")} value={t("SOCKS5 or HTTP — one port", "SOCKS5 или HTTP — порт один")} copyable={false} />);
+    if (account !== null)
+      rows.push(
+        <HotspotValueTile
+          key="port"
+          testId="hotspot-port"
+          label={t("Port", "Порт")}
+          value={String(account.port)}
+          copyable
+        />,
+      );
+    rows.push(
+      <HotspotValueTile
+        key="type"
+        label={t("Proxy type", "Тип прокси")}
+        value={t("SOCKS5 or HTTP — one port", "SOCKS5 или HTTP — порт один")}
+        copyable={false}
+      />,
+    );
     rows.push(
       <SwitchTile
         key="auth"
@@ -171,8 +234,24 @@ export function HotspotProxyScreen(props: HotspotProxyScreenProps) {
     );
     if (settings.hotspotAuth) {
       if (account !== null) {
-        rows.push(<HotspotValueTile key="user" testId="hotspot-user" label={t("Username", "Логин")} value={account.user} copyable />);
-        rows.push(<HotspotValueTile key="pass" testId="hotspot-pass" label={t("Password", "Пароль")} value={account.pass} copyable />);
+        rows.push(
+          <HotspotValueTile
+            key="user"
+            testId="hotspot-user"
+            label={t("Username", "Логин")}
+            value={account.user}
+            copyable
+          />,
+        );
+        rows.push(
+          <HotspotValueTile
+            key="pass"
+            testId="hotspot-pass"
+            label={t("Password", "Пароль")}
+            value={account.pass}
+            copyable
+          />,
+        );
       }
       rows.push(
         <ListTile
@@ -180,7 +259,10 @@ export function HotspotProxyScreen(props: HotspotProxyScreenProps) {
           testId="hotspot-change-password"
           icon={AppIcons.rotateCw}
           title={t("Change password", "Сменить пароль")}
-          subtitle={t("The new username and password have to be entered again on every device", "Новые логин и пароль понадобится ввести на всех устройствах заново")}
+          subtitle={t(
+            "The new username and password have to be entered again on every device",
+            "Новые логин и пароль понадобится ввести на всех устройствах заново",
+          )}
           onTap={!state.busy && loaded ? () => void fire(() => state.changePassword()) : null}
         />,
       );
@@ -198,7 +280,10 @@ export function HotspotProxyScreen(props: HotspotProxyScreenProps) {
       rows.push(
         <HotspotNote
           key="browsers"
-          text={t("Chrome and Firefox don't accept a SOCKS5 password — set it there as an HTTP proxy.", "Chrome и Firefox не принимают пароль для SOCKS5 — указывайте в них HTTP-прокси.")}
+          text={t(
+            "Chrome and Firefox don't accept a SOCKS5 password — set it there as an HTTP proxy.",
+            "Chrome и Firefox не принимают пароль для SOCKS5 — указывайте в них HTTP-прокси.",
+          )}
         />,
       );
     }

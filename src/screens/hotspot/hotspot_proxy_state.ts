@@ -10,7 +10,10 @@ export const hotspotPollMs = 2_000;
 
 export interface HotspotProxyStateDeps {
   readonly channel: Pick<VpnChannel, "hotspotProxyStatus">;
-  readonly settings: Pick<SettingsStore, "hotspotProxy" | "setHotspotProxy" | "setHotspotAuth" | "renewHotspotCredentials">;
+  readonly settings: Pick<
+    SettingsStore,
+    "hotspotProxy" | "setHotspotProxy" | "setHotspotAuth" | "renewHotspotCredentials"
+  >;
   readonly controller: Pick<ServersController, "reconnect">;
   readonly timers?: Timers;
   /** Shows the message that the renewal was not saved. */

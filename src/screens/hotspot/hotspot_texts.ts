@@ -8,16 +8,32 @@ export interface HotspotStatusLineText {
 }
 
 /** The sentence under the switch; `addresses` are those shown (none while not connected). */
-export function hotspotStatusLine(l10n: AppLocalizations, connected: boolean, addresses: readonly string[], status: HotspotStatus): HotspotStatusLineText {
+export function hotspotStatusLine(
+  l10n: AppLocalizations,
+  connected: boolean,
+  addresses: readonly string[],
+  status: HotspotStatus,
+): HotspotStatusLineText {
   const highlighted = addresses.length > 0;
-  if (!connected) return { text: l10n.pick("Starts when Corvanel is connected", "Заработает, когда Corvanel подключится"), highlighted };
+  if (!connected)
+    return {
+      text: l10n.pick("Starts when Corvanel is connected", "Заработает, когда Corvanel подключится"),
+      highlighted,
+    };
   if (addresses.length > 0) {
     return {
-      text: l10n.pick("Running. Enter these details in the proxy settings of the other device", "Работает. Введите эти данные в настройках прокси на другом устройстве"),
+      text: l10n.pick(
+        "Running. Enter these details in the proxy settings of the other device",
+        "Работает. Введите эти данные в настройках прокси на другом устройстве",
+      ),
       highlighted,
     };
   }
-  if (status.tethering) return { text: l10n.pick("The hotspot is on, the proxy is starting…", "Раздача включена, прокси запускается…"), highlighted };
+  if (status.tethering)
+    return {
+      text: l10n.pick("The hotspot is on, the proxy is starting…", "Раздача включена, прокси запускается…"),
+      highlighted,
+    };
   return {
     text: l10n.pick(
       "Turn on the Wi-Fi hotspot on this phone — the address will appear here",

@@ -14,32 +14,88 @@ function icon(name: AppIconName): IconPathData {
 
 /** The app's icons; each is created on first use and shared for the life of the process. */
 export const AppIcons = {
-  get power() { return icon("power"); },
-  get battery() { return icon("battery"); },
-  get lock() { return icon("lock"); },
-  get rotateCw() { return icon("rotateCw"); },
-  get search() { return icon("search"); },
-  get chevronDown() { return icon("chevronDown"); },
-  get download() { return icon("download"); },
-  get circleAlert() { return icon("circleAlert"); },
-  get share() { return icon("share"); },
-  get layoutGrid() { return icon("layoutGrid"); },
-  get qrCode() { return icon("qrCode"); },
-  get gauge() { return icon("gauge"); },
-  get fileText() { return icon("fileText"); },
-  get globe() { return icon("globe"); },
-  get info() { return icon("info"); },
-  get arrowUpDown() { return icon("arrowUpDown"); },
-  get sun() { return icon("sun"); },
-  get shieldCheck() { return icon("shieldCheck"); },
-  get heart() { return icon("heart"); },
-  get trash() { return icon("trash"); },
-  get moreVertical() { return icon("moreVertical"); },
-  get triangleAlert() { return icon("triangleAlert"); },
-  get megaphone() { return icon("megaphone"); },
-  get check() { return icon("check"); },
-  get settings() { return icon("settings"); },
-  get tv() { return icon("tv"); },
-  get clipboard() { return icon("clipboard"); },
-  get plus() { return icon("plus"); },
+  get power() {
+    return icon("power");
+  },
+  get battery() {
+    return icon("battery");
+  },
+  get lock() {
+    return icon("lock");
+  },
+  get rotateCw() {
+    return icon("rotateCw");
+  },
+  get search() {
+    return icon("search");
+  },
+  get chevronDown() {
+    return icon("chevronDown");
+  },
+  get download() {
+    return icon("download");
+  },
+  get circleAlert() {
+    return icon("circleAlert");
+  },
+  get share() {
+    return icon("share");
+  },
+  get layoutGrid() {
+    return icon("layoutGrid");
+  },
+  get qrCode() {
+    return icon("qrCode");
+  },
+  get gauge() {
+    return icon("gauge");
+  },
+  get fileText() {
+    return icon("fileText");
+  },
+  get globe() {
+    return icon("globe");
+  },
+  get info() {
+    return icon("info");
+  },
+  get arrowUpDown() {
+    return icon("arrowUpDown");
+  },
+  get sun() {
+    return icon("sun");
+  },
+  get shieldCheck() {
+    return icon("shieldCheck");
+  },
+  get heart() {
+    return icon("heart");
+  },
+  get trash() {
+    return icon("trash");
+  },
+  get moreVertical() {
+    return icon("moreVertical");
+  },
+  get triangleAlert() {
+    return icon("triangleAlert");
+  },
+  get megaphone() {
+    return icon("megaphone");
+  },
+  get check() {
+    return icon("check");
+  },
+  get settings() {
+    return icon("settings");
+  },
+  get tv() {
+    return icon("tv");
+  },
+  get clipboard() {
+    return icon("clipboard");
+  },
+  get plus() {
+    return icon("plus");
+  },
 } as const satisfies Record<AppIconName, IconPathData>;

@@ -3,7 +3,14 @@ import { AppIcons } from "./app_icons.ts";
 import { Color } from "./color.ts";
 import { iconPathStrings, type AppIconName } from "./icon_data.generated.ts";
 import { IconPathData } from "./icon_path_data.ts";
-import { IconPainter, PulsingDotsPainter, QrCodePainter, roundOffset, type Paint, type PaintCanvas } from "./painters.ts";
+import {
+  IconPainter,
+  PulsingDotsPainter,
+  QrCodePainter,
+  roundOffset,
+  type Paint,
+  type PaintCanvas,
+} from "./painters.ts";
 import type { IconPath } from "./svg_path.ts";
 
 class RecordingCanvas implements PaintCanvas {
@@ -35,7 +42,11 @@ describe("IconPainter", () => {
   it("fills before it strokes when a fill is set", () => {
     const canvas = new RecordingCanvas();
     new IconPainter(AppIcons.heart, ink, 1.8, ink).paint(canvas, { width: 17, height: 17 });
-    expect(canvas.calls.map((c) => (c.args[1] as Paint | undefined)?.style ?? c.op)).toEqual(["scale", "fill", "stroke"]);
+    expect(canvas.calls.map((c) => (c.args[1] as Paint | undefined)?.style ?? c.op)).toEqual([
+      "scale",
+      "fill",
+      "stroke",
+    ]);
   });
 
   it.each<[string, IconPainter, boolean]>([
@@ -108,8 +119,14 @@ describe("QrCodePainter", () => {
   });
 
   it.each([
-    [{ x: -0.5, y: 0.5 }, { x: -1, y: 1 }],
-    [{ x: 1.4, y: -1.6 }, { x: 1, y: -2 }],
+    [
+      { x: -0.5, y: 0.5 },
+      { x: -1, y: 1 },
+    ],
+    [
+      { x: 1.4, y: -1.6 },
+      { x: 1, y: -2 },
+    ],
   ])("roundOffset(%j)", (p, expected) => {
     expect(roundOffset(p)).toEqual(expected);
   });

@@ -55,7 +55,12 @@ export class IconPainter {
 
   shouldRepaint(old: IconPainter): boolean {
     const sameFill = old.fill === null ? this.fill === null : old.fill.equals(this.fill);
-    return !(old.icon === this.icon && old.color.equals(this.color) && old.strokeWidth === this.strokeWidth && sameFill);
+    return !(
+      old.icon === this.icon &&
+      old.color.equals(this.color) &&
+      old.strokeWidth === this.strokeWidth &&
+      sameFill
+    );
   }
 }
 

@@ -94,7 +94,10 @@ export const PathIcon = memo(function PathIcon({ icon, size, color, strokeWidth,
   });
 
   return (
-    <span aria-hidden="true" style={{ display: "inline-block", width: size, height: size, flex: "none", lineHeight: 0 }}>
+    <span
+      aria-hidden="true"
+      style={{ display: "inline-block", width: size, height: size, flex: "none", lineHeight: 0 }}
+    >
       <canvas ref={canvasRef} style={{ width: size, height: size, display: "block" }} />
     </span>
   );

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { currentPointOf, IconPath, parseSvgPath, replayPath, svgTokens, SvgPathFormatError, type PathSink, type PathSegment } from "./svg_path.ts";
+import {
+  currentPointOf,
+  IconPath,
+  parseSvgPath,
+  replayPath,
+  svgTokens,
+  SvgPathFormatError,
+  type PathSink,
+  type PathSegment,
+} from "./svg_path.ts";
 
 function segments(text: string): readonly PathSegment[] {
   return parseSvgPath(text).segments;
@@ -46,8 +55,20 @@ describe("parseSvgPath", () => {
   });
 
   it.each<[string, PathSegment[]]>([
-    ["M1 2 3 4", [{ kind: "move", x: 1, y: 2 }, { kind: "line", x: 3, y: 4 }]],
-    ["m1 1 2 2", [{ kind: "move", x: 1, y: 1 }, { kind: "line", x: 3, y: 3 }]],
+    [
+      "M1 2 3 4",
+      [
+        { kind: "move", x: 1, y: 2 },
+        { kind: "line", x: 3, y: 4 },
+      ],
+    ],
+    [
+      "m1 1 2 2",
+      [
+        { kind: "move", x: 1, y: 1 },
+        { kind: "line", x: 3, y: 3 },
+      ],
+    ],
     [
       "M10 10h5v5H0z",
       [
@@ -58,7 +79,13 @@ describe("parseSvgPath", () => {
         { kind: "close" },
       ],
     ],
-    ["M1 1c1 1 2 2 3 3", [{ kind: "move", x: 1, y: 1 }, { kind: "cubic", x1: 2, y1: 2, x2: 3, y2: 3, x: 4, y: 4 }]],
+    [
+      "M1 1c1 1 2 2 3 3",
+      [
+        { kind: "move", x: 1, y: 1 },
+        { kind: "cubic", x1: 2, y1: 2, x2: 3, y2: 3, x: 4, y: 4 },
+      ],
+    ],
     [
       "M1 1c1 1 2 2 3 3 1 0 1 0 1 1",
       [
@@ -67,7 +94,15 @@ describe("parseSvgPath", () => {
         { kind: "cubic", x1: 5, y1: 4, x2: 5, y2: 4, x: 5, y: 5 },
       ],
     ],
-    ["M0 0l1 1 1 1V0", [{ kind: "move", x: 0, y: 0 }, { kind: "line", x: 1, y: 1 }, { kind: "line", x: 2, y: 2 }, { kind: "line", x: 2, y: 0 }]],
+    [
+      "M0 0l1 1 1 1V0",
+      [
+        { kind: "move", x: 0, y: 0 },
+        { kind: "line", x: 1, y: 1 },
+        { kind: "line", x: 2, y: 2 },
+        { kind: "line", x: 2, y: 0 },
+      ],
+    ],
     ["M1 1zm1 1", [{ kind: "move", x: 1, y: 1 }, { kind: "close" }, { kind: "move", x: 2, y: 2 }]],
   ])("%j", (text, expected) => {
     expect(segments(text)).toEqual(expected);
@@ -146,12 +181,18 @@ describe("replayPath", () => {
   it("draws a zero-radius arc as a line", () => {
     const r = new Recorder();
     replayPath(parseSvgPath("M0 0a0 5 0 0 1 10 0"), r);
-    expect(r.calls).toEqual([["moveTo", 0, 0], ["lineTo", 10, 0]]);
+    expect(r.calls).toEqual([
+      ["moveTo", 0, 0],
+      ["lineTo", 10, 0],
+    ]);
   });
 
   it("moves added paths by the offset", () => {
     const p = new IconPath();
     p.addPath(parseSvgPath("M1 1 2 2"), { x: 10, y: 20 });
-    expect(p.segments).toEqual([{ kind: "move", x: 11, y: 21 }, { kind: "line", x: 12, y: 22 }]);
+    expect(p.segments).toEqual([
+      { kind: "move", x: 11, y: 21 },
+      { kind: "line", x: 12, y: 22 },
+    ]);
   });
 });

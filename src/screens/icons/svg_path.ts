@@ -35,7 +35,13 @@ export type PathSegment =
       readonly x: number;
       readonly y: number;
     }
-  | { readonly kind: "rect"; readonly left: number; readonly top: number; readonly right: number; readonly bottom: number }
+  | {
+      readonly kind: "rect";
+      readonly left: number;
+      readonly top: number;
+      readonly right: number;
+      readonly bottom: number;
+    }
   | { readonly kind: "close" };
 
 /** The toolkit-neutral path: a list of segments that a canvas adapter replays. */
@@ -62,8 +68,27 @@ export class IconPath {
     this.list.push({ kind: "cubic", x1, y1, x2, y2, x, y });
   }
 
-  arcToPoint(from: Point, to: Point, rx: number, ry: number, rotation: number, largeArc: boolean, clockwise: boolean): void {
-    this.list.push({ kind: "arc", fromX: from.x, fromY: from.y, rx, ry, rotation, largeArc, clockwise, x: to.x, y: to.y });
+  arcToPoint(
+    from: Point,
+    to: Point,
+    rx: number,
+    ry: number,
+    rotation: number,
+    largeArc: boolean,
+    clockwise: boolean,
+  ): void {
+    this.list.push({
+      kind: "arc",
+      fromX: from.x,
+      fromY: from.y,
+      rx,
+      ry,
+      rotation,
+      largeArc,
+      clockwise,
+      x: to.x,
+      y: to.y,
+    });
   }
 
   addRect(left: number, top: number, right: number, bottom: number): void {
@@ -89,7 +114,15 @@ export class IconPath {
           this.list.push({ ...s, x: s.x + dx, y: s.y + dy });
           break;
         case "cubic":
-          this.list.push({ ...s, x1: s.x1 + dx, y1: s.y1 + dy, x2: s.x2 + dx, y2: s.y2 + dy, x: s.x + dx, y: s.y + dy });
+          this.list.push({
+            ...s,
+            x1: s.x1 + dx,
+            y1: s.y1 + dy,
+            x2: s.x2 + dx,
+            y2: s.y2 + dy,
+            x: s.x + dx,
+            y: s.y + dy,
+          });
           break;
         case "arc":
           this.list.push({ ...s, fromX: s.fromX + dx, fromY: s.fromY + dy, x: s.x + dx, y: s.y + dy });
@@ -274,7 +307,16 @@ export interface PathSink {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   bezierCurveTo(x1: number, y1: number, x2: number, y2: number, x: number, y: number): void;
-  ellipse(cx: number, cy: number, rx: number, ry: number, rotation: number, start: number, end: number, ccw?: boolean): void;
+  ellipse(
+    cx: number,
+    cy: number,
+    rx: number,
+    ry: number,
+    rotation: number,
+    start: number,
+    end: number,
+    ccw?: boolean,
+  ): void;
   rect(x: number, y: number, w: number, h: number): void;
   closePath(): void;
 }

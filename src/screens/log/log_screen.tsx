@@ -6,7 +6,14 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { useAppLocalizations } from "../../app/app_context.tsx";
 import type { AppLocalizations } from "../../app/l10n.ts";
 import { paletteColor } from "../../app/palette.ts";
-import { isBlankLog, loadLog, sendShownLog, type LoadedLog, type LogSource, type SendLog } from "../../maintenance/host_log.ts";
+import {
+  isBlankLog,
+  loadLog,
+  sendShownLog,
+  type LoadedLog,
+  type LogSource,
+  type SendLog,
+} from "../../maintenance/host_log.ts";
 import { Spinner } from "../home/connect_button.tsx";
 import { AppIcons } from "../icons/app_icons.ts";
 import { IconPathData } from "../icons/icon_path_data.ts";
@@ -27,7 +34,10 @@ export interface LogScreenProps {
   readonly sendLog: SendLog | null;
 }
 
-type LogView = { readonly state: "loading" } | { readonly state: "done"; readonly value: LoadedLog } | { readonly state: "failed"; readonly text: string };
+type LogView =
+  | { readonly state: "loading" }
+  | { readonly state: "done"; readonly value: LoadedLog }
+  | { readonly state: "failed"; readonly text: string };
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -83,7 +93,9 @@ export function LogScreen({ channel, sendLog }: LogScreenProps) {
   }, [future]);
 
   const send = async () => {
-    const comment = await navigator.showDialog<string>((r) => <SendLogDialog route={r} l10n={l10n} />, { label: l10n.pick("Send log", "Отправить журнал") });
+    const comment = await navigator.showDialog<string>((r) => <SendLogDialog route={r} l10n={l10n} />, {
+      label: l10n.pick("Send log", "Отправить журнал"),
+    });
     if (comment === null || !mounted() || sendLog === null) return;
     const log = shown.current;
     const ok = log === null ? false : await sendShownLog(log, comment, sendLog);
@@ -97,14 +109,33 @@ export function LogScreen({ channel, sendLog }: LogScreenProps) {
 
   const title = l10n.pick("Log", "Журнал");
   return (
-    <div data-testid="log-screen" style={{ display: "flex", flexDirection: "column", height: "100%", color: paletteColor("bodyText") }}>
+    <div
+      data-testid="log-screen"
+      style={{ display: "flex", flexDirection: "column", height: "100%", color: paletteColor("bodyText") }}
+    >
       <header style={{ display: "flex", alignItems: "center", gap: 4, padding: "8px 8px", flex: "none" }}>
         {route !== null && (
-          <button type="button" aria-label={l10n.pick("Back", "Назад")} data-testid="log-back" onClick={() => route.close()} style={iconButton}>
+          <button
+            type="button"
+            aria-label={l10n.pick("Back", "Назад")}
+            data-testid="log-back"
+            onClick={() => route.close()}
+            style={iconButton}
+          >
             <PathIcon icon={backIcon} size={24} strokeWidth={2} color={paletteColor("icon")} />
           </button>
         )}
-        <h1 style={{ margin: "0 8px", flex: "1 1 auto", fontSize: 20, fontWeight: 500, color: paletteColor("strongText") }}>{title}</h1>
+        <h1
+          style={{
+            margin: "0 8px",
+            flex: "1 1 auto",
+            fontSize: 20,
+            fontWeight: 500,
+            color: paletteColor("strongText"),
+          }}
+        >
+          {title}
+        </h1>
         {sendLog !== null && (
           <button
             type="button"
@@ -119,7 +150,14 @@ export function LogScreen({ channel, sendLog }: LogScreenProps) {
             <PathIcon icon={sendIcon} size={22} strokeWidth={2} color={paletteColor("icon")} />
           </button>
         )}
-        <button type="button" title={l10n.pick("Refresh", "Обновить")} aria-label={l10n.pick("Refresh", "Обновить")} data-testid="log-refresh" onClick={refresh} style={iconButton}>
+        <button
+          type="button"
+          title={l10n.pick("Refresh", "Обновить")}
+          aria-label={l10n.pick("Refresh", "Обновить")}
+          data-testid="log-refresh"
+          onClick={refresh}
+          style={iconButton}
+        >
           <PathIcon icon={AppIcons.rotateCw} size={22} strokeWidth={2} color={paletteColor("icon")} />
         </button>
       </header>
@@ -129,7 +167,14 @@ export function LogScreen({ channel, sendLog }: LogScreenProps) {
 }
 
 function LogBody({ view, l10n }: { view: LogView; l10n: AppLocalizations }): ReactNode {
-  const centred: CSSProperties = { flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, textAlign: "center" };
+  const centred: CSSProperties = {
+    flex: "1 1 auto",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 16,
+    textAlign: "center",
+  };
   switch (view.state) {
     case "failed":
       return (
@@ -144,7 +189,14 @@ function LogBody({ view, l10n }: { view: LogView; l10n: AppLocalizations }): Rea
         </div>
       );
     case "done": {
-      const mono: CSSProperties = { fontFamily: "ui-monospace, 'Roboto Mono', Menlo, Consolas, monospace", fontSize: 12, whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text", margin: 0 };
+      const mono: CSSProperties = {
+        fontFamily: "ui-monospace, 'Roboto Mono', Menlo, Consolas, monospace",
+        fontSize: 12,
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+        userSelect: "text",
+        margin: 0,
+      };
       const empty = isBlankLog(view.value.log);
       return (
         <div style={{ flex: "1 1 auto", overflow: "auto", padding: 16, minHeight: 0 }}>
@@ -161,14 +213,25 @@ function LogBody({ view, l10n }: { view: LogView; l10n: AppLocalizations }): Rea
   }
 }
 
-const dialogButton: CSSProperties = { height: 40, padding: "0 18px", borderRadius: 20, font: "inherit", fontSize: 14, fontWeight: 500, cursor: "pointer", border: "none" };
+const dialogButton: CSSProperties = {
+  height: 40,
+  padding: "0 18px",
+  borderRadius: 20,
+  font: "inherit",
+  fontSize: 14,
+  fontWeight: 500,
+  cursor: "pointer",
+  border: "none",
+};
 
 /** The comment dialog: closes with the field's text (also empty) on Send, with none on Cancel. */
 export function SendLogDialog({ route, l10n }: { route: RouteHandle<string>; l10n: AppLocalizations }) {
   const [text, setText] = useState("");
   return (
     <div data-testid="send-log-dialog" style={{ display: "flex", flexDirection: "column" }}>
-      <h2 style={{ margin: "0 0 16px", fontSize: 20, fontWeight: 500, color: paletteColor("strongText") }}>{l10n.pick("Send log", "Отправить журнал")}</h2>
+      <h2 style={{ margin: "0 0 16px", fontSize: 20, fontWeight: 500, color: paletteColor("strongText") }}>
+        {l10n.pick("Send log", "Отправить журнал")}
+      </h2>
       <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
         <p style={{ margin: 0, fontSize: 14, color: paletteColor("secondaryText") }}>
           {l10n.pick(
@@ -182,7 +245,10 @@ export function SendLogDialog({ route, l10n }: { route: RouteHandle<string>; l10
           rows={3}
           maxLength={commentMaxLength}
           inputMode="text"
-          placeholder={l10n.pick("For example: won't connect on mobile data", "Например: не подключается по мобильной сети")}
+          placeholder={l10n.pick(
+            "For example: won't connect on mobile data",
+            "Например: не подключается по мобильной сети",
+          )}
           value={text}
           onChange={(e) => setText(e.target.value.slice(0, commentMaxLength))}
           style={{
@@ -198,10 +264,20 @@ export function SendLogDialog({ route, l10n }: { route: RouteHandle<string>; l10
         />
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
-        <button type="button" data-testid="send-log-cancel" onClick={() => route.close(null)} style={{ ...dialogButton, background: "transparent", color: paletteColor("bodyText") }}>
+        <button
+          type="button"
+          data-testid="send-log-cancel"
+          onClick={() => route.close(null)}
+          style={{ ...dialogButton, background: "transparent", color: paletteColor("bodyText") }}
+        >
           {l10n.pick("Cancel", "Отмена")}
         </button>
-        <button type="button" data-testid="send-log-confirm" onClick={() => route.close(text)} style={{ ...dialogButton, background: paletteColor("primary"), color: paletteColor("onPrimary") }}>
+        <button
+          type="button"
+          data-testid="send-log-confirm"
+          onClick={() => route.close(text)}
+          style={{ ...dialogButton, background: paletteColor("primary"), color: paletteColor("onPrimary") }}
+        >
           {l10n.pick("Send", "Отправить")}
         </button>
       </div>
@@ -217,5 +293,7 @@ export interface LogReports {
 
 /** The log screen over the VPN channel, with the send action only when a reporter exists. */
 export function logScreenFor(reports: LogReports): (deps: { readonly channel: LogSource }) => ReactNode {
-  return ({ channel }) => <LogScreen channel={channel} sendLog={reports.hasReporter ? (o) => reports.sendLog(o) : null} />;
+  return ({ channel }) => (
+    <LogScreen channel={channel} sendLog={reports.hasReporter ? (o) => reports.sendLog(o) : null} />
+  );
 }

@@ -6,7 +6,17 @@ import { paletteColor } from "../../app/palette.ts";
 export function QrPageBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
   const l10n = useAppLocalizations();
   return (
-    <header style={{ display: "flex", alignItems: "center", gap: 4, height: 56, padding: "0 4px", background: paletteColor("background"), color: paletteColor("strongText") }}>
+    <header
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 4,
+        height: 56,
+        padding: "0 4px",
+        background: paletteColor("background"),
+        color: paletteColor("strongText"),
+      }}
+    >
       <button
         type="button"
         data-testid="page-back"
@@ -17,7 +27,19 @@ export function QrPageBar({ title, onBack, actions }: { title: string; onBack: (
       >
         ←
       </button>
-      <h1 style={{ flex: 1, margin: 0, fontSize: 20, fontWeight: 500, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{title}</h1>
+      <h1
+        style={{
+          flex: 1,
+          margin: 0,
+          fontSize: 20,
+          fontWeight: 500,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {title}
+      </h1>
       {actions}
     </header>
   );

@@ -19,7 +19,17 @@ export function QrCodeView({ text, size }: { text: string; size: number }) {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, size, size);
     ctx.imageSmoothingEnabled = false;
-    new QrCodePainter(matrix.width, matrix.height, (x, y) => matrix.get(x, y)).paint(new Canvas2DPaintCanvas(ctx), { width: size, height: size });
+    new QrCodePainter(matrix.width, matrix.height, (x, y) => matrix.get(x, y)).paint(new Canvas2DPaintCanvas(ctx), {
+      width: size,
+      height: size,
+    });
   });
-  return <canvas ref={ref} data-testid="qr-code" data-modules={matrix.width} style={{ width: size, height: size, display: "block" }} />;
+  return (
+    <canvas
+      ref={ref}
+      data-testid="qr-code"
+      data-modules={matrix.width}
+      style={{ width: size, height: size, display: "block" }}
+    />
+  );
 }

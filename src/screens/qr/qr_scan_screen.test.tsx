@@ -20,14 +20,21 @@ function render(node: ReactNode, russian = false): string {
     </AppLocalizationsContext.Provider>,
   );
 }
-const text = (html: string) => html.replace(/<[^>]*>/g, " ").replace(/\s+/g, " ").trim();
+const text = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
 const noop = () => {};
 
 async function body(answer: ChannelValue, russian = false): Promise<string> {
   const host = new FakeHost().handle(qrChannelName, "start", () => answer).handle(qrChannelName, "stop", () => null);
   const c = new QrScannerController(noop, new QrSessions(host.messenger));
   await c.start();
-  return render(<QrScanBody controller={c} textures={new TextureRegistry()} onBack={noop} onPicture={noop} onSettings={noop} />, russian);
+  return render(
+    <QrScanBody controller={c} textures={new TextureRegistry()} onBack={noop} onPicture={noop} onSettings={noop} />,
+    russian,
+  );
 }
 const m = (o: Record<string, ChannelValue>) => new Map(Object.entries(o));
 
@@ -66,10 +73,34 @@ describe("the scan body", () => {
   });
 
   it.each<[string, ChannelValue, boolean, string, boolean]>([
-    ["denied", m({ error: "denied" }), false, "No camera access. Allow it in settings or choose a picture with the QR code Choose a picture Open settings", true],
-    ["unavailable", m({ error: "other" }), false, "The camera is unavailable. Choose a picture with the QR code Choose a picture", false],
-    ["denied, Russian", m({ error: "denied" }), true, "Нет доступа к камере. Разрешите его в настройках или выберите картинку с QR-кодом Выбрать картинку Открыть настройки", true],
-    ["unavailable, Russian", m({ error: "x" }), true, "Камера недоступна. Выберите картинку с QR-кодом Выбрать картинку", false],
+    [
+      "denied",
+      m({ error: "denied" }),
+      false,
+      "No camera access. Allow it in settings or choose a picture with the QR code Choose a picture Open settings",
+      true,
+    ],
+    [
+      "unavailable",
+      m({ error: "other" }),
+      false,
+      "The camera is unavailable. Choose a picture with the QR code Choose a picture",
+      false,
+    ],
+    [
+      "denied, Russian",
+      m({ error: "denied" }),
+      true,
+      "Нет доступа к камере. Разрешите его в настройках или выберите картинку с QR-кодом Выбрать картинку Открыть настройки",
+      true,
+    ],
+    [
+      "unavailable, Russian",
+      m({ error: "x" }),
+      true,
+      "Камера недоступна. Выберите картинку с QR-кодом Выбрать картинку",
+      false,
+    ],
   ])("%s", async (_n, answer, russian, message, settings) => {
     const html = await body(answer, russian);
     expect(text(html)).toContain(message);

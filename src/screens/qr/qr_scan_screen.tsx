@@ -41,7 +41,8 @@ export function takeFoundCode(gate: { found: boolean }, text: string, mounted: b
   return trimmed;
 }
 
-export const noCodeInPicture = (l10n: AppLocalizations) => l10n.pick("No QR code found in the picture", "На картинке не найден QR-код");
+export const noCodeInPicture = (l10n: AppLocalizations) =>
+  l10n.pick("No QR code found in the picture", "На картинке не найден QR-код");
 
 export function QrScanScreen(props: QrScanScreenProps) {
   const { channel, route } = props;
@@ -88,11 +89,21 @@ export function QrScanScreen(props: QrScanScreenProps) {
     <div data-testid="qr-scan-screen" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       {controller === null ? (
         <>
-          <QrPageBar title={l10n.pick("Scan QR code", "Сканировать QR-код")} onBack={() => route.close(null)} actions={<PictureAction onTap={choosePicture} />} />
+          <QrPageBar
+            title={l10n.pick("Scan QR code", "Сканировать QR-код")}
+            onBack={() => route.close(null)}
+            actions={<PictureAction onTap={choosePicture} />}
+          />
           <div style={{ flex: 1, background: "#000" }} />
         </>
       ) : (
-        <QrScanBody controller={controller} textures={props.textures ?? pageTextures} onBack={() => route.close(null)} onPicture={choosePicture} onSettings={openSettings} />
+        <QrScanBody
+          controller={controller}
+          textures={props.textures ?? pageTextures}
+          onBack={() => route.close(null)}
+          onPicture={choosePicture}
+          onSettings={openSettings}
+        />
       )}
     </div>
   );
@@ -102,7 +113,14 @@ function PictureAction({ onTap }: { onTap: () => void }) {
   const l10n = useAppLocalizations();
   const label = l10n.pick("Choose a picture", "Выбрать картинку");
   return (
-    <button type="button" data-testid="qr-pick-picture" aria-label={label} title={label} onClick={onTap} style={iconButton}>
+    <button
+      type="button"
+      data-testid="qr-pick-picture"
+      aria-label={label}
+      title={label}
+      onClick={onTap}
+      style={iconButton}
+    >
       <PathIcon icon={QrIcons.pictures} size={24} strokeWidth={1.8} color={paletteColor("icon")} />
     </button>
   );
@@ -131,7 +149,12 @@ export function QrScanBody(props: {
           onClick={() => c.toggleTorch()}
           style={iconButton}
         >
-          <PathIcon icon={s.torchOn ? QrIcons.flashlightOn : QrIcons.flashlightOff} size={24} strokeWidth={1.8} color={paletteColor(s.torchOn ? "primary" : "icon")} />
+          <PathIcon
+            icon={s.torchOn ? QrIcons.flashlightOn : QrIcons.flashlightOff}
+            size={24}
+            strokeWidth={1.8}
+            color={paletteColor(s.torchOn ? "primary" : "icon")}
+          />
         </button>
       )}
       <PictureAction onTap={props.onPicture} />
@@ -152,7 +175,13 @@ export function QrScanBody(props: {
       break;
     case "denied":
     case "unavailable":
-      body = <QrCameraUnavailableView denied={s.status === "denied"} onPicture={props.onPicture} onSettings={props.onSettings} />;
+      body = (
+        <QrCameraUnavailableView
+          denied={s.status === "denied"}
+          onPicture={props.onPicture}
+          onSettings={props.onSettings}
+        />
+      );
       break;
     default: {
       const never: never = s.status;
@@ -232,11 +261,32 @@ export function QrCameraPreview({ state, textures }: { state: QrCameraState; tex
 export function QrScanOverlay() {
   const l10n = useAppLocalizations();
   return (
-    <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", pointerEvents: "none" }}>
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        pointerEvents: "none",
+      }}
+    >
       <div style={{ flex: 1 }} />
-      <div data-testid="qr-frame" style={{ width: 240, height: 240, boxSizing: "border-box", border: "3px solid #fff", borderRadius: 24 }} />
+      <div
+        data-testid="qr-frame"
+        style={{ width: 240, height: 240, boxSizing: "border-box", border: "3px solid #fff", borderRadius: 24 }}
+      />
       <div style={{ height: 24 }} />
-      <div style={{ margin: "0 32px", padding: "8px 12px", borderRadius: 12, background: "rgba(0, 0, 0, 0.541)", color: "#fff", textAlign: "center" }}>
+      <div
+        style={{
+          margin: "0 32px",
+          padding: "8px 12px",
+          borderRadius: 12,
+          background: "rgba(0, 0, 0, 0.541)",
+          color: "#fff",
+          textAlign: "center",
+        }}
+      >
         {l10n.pick("Point the camera at the subscription QR code", "Наведите камеру на QR-код подписки")}
       </div>
       <div style={{ flex: 1 }} />
@@ -245,17 +295,41 @@ export function QrScanOverlay() {
 }
 
 /** Shown when the camera is denied or unavailable: the reason, the picture flow and, when denied, the settings. */
-export function QrCameraUnavailableView({ denied, onPicture, onSettings }: { denied: boolean; onPicture: () => void; onSettings: () => void }) {
+export function QrCameraUnavailableView({
+  denied,
+  onPicture,
+  onSettings,
+}: {
+  denied: boolean;
+  onPicture: () => void;
+  onSettings: () => void;
+}) {
   const l10n = useAppLocalizations();
   const message = denied
     ? l10n.pick(
         "No camera access. Allow it in settings or choose a picture with the QR code",
         "Нет доступа к камере. Разрешите его в настройках или выберите картинку с QR-кодом",
       )
-    : l10n.pick("The camera is unavailable. Choose a picture with the QR code", "Камера недоступна. Выберите картинку с QR-кодом");
+    : l10n.pick(
+        "The camera is unavailable. Choose a picture with the QR code",
+        "Камера недоступна. Выберите картинку с QR-кодом",
+      );
   return (
-    <div data-testid={denied ? "qr-denied" : "qr-unavailable"} style={{ flex: 1, overflow: "auto", background: paletteColor("surface"), display: "flex" }}>
-      <div style={{ margin: "auto", padding: 32, display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center", color: paletteColor("bodyText") }}>
+    <div
+      data-testid={denied ? "qr-denied" : "qr-unavailable"}
+      style={{ flex: 1, overflow: "auto", background: paletteColor("surface"), display: "flex" }}
+    >
+      <div
+        style={{
+          margin: "auto",
+          padding: 32,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          color: paletteColor("bodyText"),
+        }}
+      >
         <PathIcon icon={QrIcons.noCamera} size={48} strokeWidth={1.8} color={paletteColor("icon")} />
         <div style={{ height: 16 }} />
         <div data-testid="qr-unavailable-message">{message}</div>
@@ -264,7 +338,18 @@ export function QrCameraUnavailableView({ denied, onPicture, onSettings }: { den
           type="button"
           data-testid="qr-unavailable-pick"
           onClick={onPicture}
-          style={{ display: "flex", alignItems: "center", gap: 8, padding: "10px 20px", borderRadius: 20, border: "none", background: paletteColor("primary"), color: paletteColor("onPrimary"), fontSize: 15, cursor: "pointer" }}
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            padding: "10px 20px",
+            borderRadius: 20,
+            border: "none",
+            background: paletteColor("primary"),
+            color: paletteColor("onPrimary"),
+            fontSize: 15,
+            cursor: "pointer",
+          }}
         >
           <PathIcon icon={QrIcons.pictures} size={20} strokeWidth={1.8} color={paletteColor("onPrimary")} />
           {l10n.pick("Choose a picture", "Выбрать картинку")}
@@ -276,7 +361,14 @@ export function QrCameraUnavailableView({ denied, onPicture, onSettings }: { den
               type="button"
               data-testid="qr-open-settings"
               onClick={onSettings}
-              style={{ padding: "10px 16px", border: "none", background: "transparent", color: paletteColor("primary"), fontSize: 15, cursor: "pointer" }}
+              style={{
+                padding: "10px 16px",
+                border: "none",
+                background: "transparent",
+                color: paletteColor("primary"),
+                fontSize: 15,
+                cursor: "pointer",
+              }}
             >
               {l10n.pick("Open settings", "Открыть настройки")}
             </button>
@@ -288,6 +380,10 @@ export function QrCameraUnavailableView({ denied, onPicture, onSettings }: { den
 }
 
 /** Pushes the scan screen and answers the code read (trimmed, not empty), or null. */
-export function scanQrCode(navigator: NavigatorApi, channel: VpnChannel, reportError?: (e: unknown) => void): Promise<string | null> {
+export function scanQrCode(
+  navigator: NavigatorApi,
+  channel: VpnChannel,
+  reportError?: (e: unknown) => void,
+): Promise<string | null> {
   return navigator.push<string>((route) => <QrScanScreen channel={channel} route={route} reportError={reportError} />);
 }

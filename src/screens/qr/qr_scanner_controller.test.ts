@@ -21,14 +21,30 @@ function setUp(start?: () => ChannelValue | Promise<ChannelValue>) {
 
 describe("the start answer", () => {
   it.each<[string, (() => ChannelValue) | undefined, Partial<QrCameraState>]>([
-    ["a texture, its size and a torch", () => m(running), { status: "running", textureId: 7, width: 640, height: 480, quarterTurns: 1, torchAvailable: true, torchOn: false }],
+    [
+      "a texture, its size and a torch",
+      () => m(running),
+      {
+        status: "running",
+        textureId: 7,
+        width: 640,
+        height: 480,
+        quarterTurns: 1,
+        torchAvailable: true,
+        torchOn: false,
+      },
+    ],
     ["denied", () => m({ error: "denied" }), { status: "denied", textureId: 0, width: 0 }],
     ["another error text", () => m({ error: "busy" }), { status: "unavailable" }],
     ["no texture", () => m({ width: 1n, height: 1n, quarterTurns: 0n, torch: false }), { status: "unavailable" }],
     ["a real width", () => m({ ...running, width: 640.0 }), { status: "unavailable" }],
-    ["a host error", () => {
-      throw new PlatformException("camera", "broken");
-    }, { status: "unavailable" }],
+    [
+      "a host error",
+      () => {
+        throw new PlatformException("camera", "broken");
+      },
+      { status: "unavailable" },
+    ],
     ["a missing plug-in", undefined, { status: "unavailable" }],
     ["not a map", () => "yes", { status: "unavailable" }],
     ["nothing: no change", () => null, { status: "starting" }],
@@ -69,7 +85,15 @@ describe("host calls", () => {
     await c.start();
     await host.callApp(QR, "layout", m({ width: 100n, height: 50n, quarterTurns: 3n }));
     await host.callApp(QR, "torch", m({ on: true }));
-    expect(c.state).toMatchObject({ status: "running", textureId: 7, width: 100, height: 50, quarterTurns: 3, torchAvailable: true, torchOn: true });
+    expect(c.state).toMatchObject({
+      status: "running",
+      textureId: 7,
+      width: 100,
+      height: 50,
+      quarterTurns: 3,
+      torchAvailable: true,
+      torchOn: true,
+    });
   });
 
   it("malformed calls are dropped", async () => {

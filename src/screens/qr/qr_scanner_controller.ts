@@ -109,7 +109,9 @@ export class QrScannerController extends ChangeNotifier {
     const turns = answer.get("quarterTurns");
     const torch = answer.get("torch");
     if (isInt(texture) && isInt(width) && isInt(height) && isInt(turns) && typeof torch === "boolean") {
-      this.setState(new QrCameraState("running", Number(texture), Number(width), Number(height), Number(turns), torch, false));
+      this.setState(
+        new QrCameraState("running", Number(texture), Number(width), Number(height), Number(turns), torch, false),
+      );
     } else {
       this.setState(QrCameraState.unavailable);
     }
@@ -129,7 +131,9 @@ export class QrScannerController extends ChangeNotifier {
         const height = args.get("height");
         const turns = args.get("quarterTurns");
         if (!isInt(width) || !isInt(height) || !isInt(turns) || this.stateValue.status !== "running") return;
-        this.setState(this.stateValue.copyWith({ width: Number(width), height: Number(height), quarterTurns: Number(turns) }));
+        this.setState(
+          this.stateValue.copyWith({ width: Number(width), height: Number(height), quarterTurns: Number(turns) }),
+        );
         return;
       }
       case "torch": {

@@ -36,7 +36,8 @@ describe("the share screen's code", () => {
         for (let x = 0; x < m.width; x++)
           if (m.get(x, y) === 1)
             for (let dy = 0; dy < px; dy++)
-              for (let dx = 0; dx < px; dx++) data.set([0, 0, 0, 255], (((y + 4) * px + dy) * side + (x + 4) * px + dx) * 4);
+              for (let dx = 0; dx < px; dx++)
+                data.set([0, 0, 0, 255], (((y + 4) * px + dy) * side + (x + 4) * px + dx) * 4);
       expect(scanQrImage({ width: side, height: side, data })).toBe(text);
     }
   });

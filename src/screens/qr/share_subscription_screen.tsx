@@ -19,7 +19,15 @@ function setSecureScreen(channel: VpnChannel, secure: boolean): void {
   channel.setSecureScreen(secure).catch(() => undefined);
 }
 
-export function ShareSubscriptionScreen({ link, channel, route }: { link: string; channel: VpnChannel; route: RouteHandle<void> }) {
+export function ShareSubscriptionScreen({
+  link,
+  channel,
+  route,
+}: {
+  link: string;
+  channel: VpnChannel;
+  route: RouteHandle<void>;
+}) {
   const l10n = useAppLocalizations();
   useEffect(() => {
     setSecureScreen(channel, true);
@@ -42,8 +50,17 @@ export function ShareSubscriptionScreen({ link, channel, route }: { link: string
       <QrPageBar title={l10n.pick("Share subscription", "Поделиться подпиской")} onBack={() => route.close(null)} />
       <div ref={ref} style={{ flex: 1, overflow: "auto" }}>
         {width !== null && (
-          <div style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: "16px 24px 24px 24px" }}>
-            <div style={{ background: "#fff", border: `1px solid ${paletteColor("border")}`, borderRadius: 18, overflow: "hidden" }}>
+          <div
+            style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: "16px 24px 24px 24px" }}
+          >
+            <div
+              style={{
+                background: "#fff",
+                border: `1px solid ${paletteColor("border")}`,
+                borderRadius: 18,
+                overflow: "hidden",
+              }}
+            >
               <QrCodeView text={link} size={side} />
             </div>
             <div style={{ height: 20 }} />

@@ -7,7 +7,16 @@ import { shouldAskReportConsent } from "../../maintenance/report_consent.ts";
 import type { HomeScreenState } from "../home/home_screen_state.ts";
 import type { NavigatorApi, RouteHandle } from "../ui/navigator.tsx";
 
-const button: CSSProperties = { height: 40, padding: "0 18px", borderRadius: 20, font: "inherit", fontSize: 14, fontWeight: 500, cursor: "pointer", border: "none" };
+const button: CSSProperties = {
+  height: 40,
+  padding: "0 18px",
+  borderRadius: 20,
+  font: "inherit",
+  fontSize: 14,
+  fontWeight: 500,
+  cursor: "pointer",
+  border: "none",
+};
 
 export function ReportConsentDialog({ route, l10n }: { route: RouteHandle<boolean>; l10n: AppLocalizations }) {
   return (
@@ -22,10 +31,20 @@ export function ReportConsentDialog({ route, l10n }: { route: RouteHandle<boolea
         )}
       </p>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
-        <button type="button" data-testid="report-consent-no" onClick={() => route.close(false)} style={{ ...button, background: "transparent", color: paletteColor("bodyText") }}>
+        <button
+          type="button"
+          data-testid="report-consent-no"
+          onClick={() => route.close(false)}
+          style={{ ...button, background: "transparent", color: paletteColor("bodyText") }}
+        >
           {l10n.pick("Don't send", "Не отправлять")}
         </button>
-        <button type="button" data-testid="report-consent-yes" onClick={() => route.close(true)} style={{ ...button, background: paletteColor("primary"), color: paletteColor("onPrimary") }}>
+        <button
+          type="button"
+          data-testid="report-consent-yes"
+          onClick={() => route.close(true)}
+          style={{ ...button, background: paletteColor("primary"), color: paletteColor("onPrimary") }}
+        >
           {l10n.pick("Send", "Отправлять")}
         </button>
       </div>
@@ -34,7 +53,11 @@ export function ReportConsentDialog({ route, l10n }: { route: RouteHandle<boolea
 }
 
 /** Shows the consent dialog (not dismissible from outside) and stores a given answer. */
-export async function askReportConsent(navigator: NavigatorApi, l10n: AppLocalizations, settings: SettingsStore): Promise<void> {
+export async function askReportConsent(
+  navigator: NavigatorApi,
+  l10n: AppLocalizations,
+  settings: SettingsStore,
+): Promise<void> {
   const answer = await navigator.showDialog<boolean>((route) => <ReportConsentDialog route={route} l10n={l10n} />, {
     dismissible: false,
     label: l10n.pick("Send error reports?", "Отправлять отчёты об ошибках?"),

@@ -13,7 +13,10 @@ export function deleteUiOf(navigator: NavigatorApi, snackBar: SnackBarController
   return {
     texts: deleteTexts(l10n),
     confirm: async (nameLine) => {
-      const answer = await navigator.showDialog<boolean>((route) => buildDeleteSubscriptionDialog(l10n, nameLine, route), { dismissible: true });
+      const answer = await navigator.showDialog<boolean>(
+        (route) => buildDeleteSubscriptionDialog(l10n, nameLine, route),
+        { dismissible: true },
+      );
       return answer === true;
     },
     messenger: () => (text) => snackBar.show(text),

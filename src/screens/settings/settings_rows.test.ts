@@ -1,9 +1,33 @@
 import { describe, expect, it } from "vitest";
 import { englishStrings, russianStrings } from "../../app/l10n.ts";
-import { aboutSubtitle, deleteSubtitle, excludedAppsSubtitle, settingsRowIds, visibleSettingsRows, type SettingsRowInputs } from "./settings_rows.ts";
+import {
+  aboutSubtitle,
+  deleteSubtitle,
+  excludedAppsSubtitle,
+  settingsRowIds,
+  visibleSettingsRows,
+  type SettingsRowInputs,
+} from "./settings_rows.ts";
 
-const none: SettingsRowInputs = { autostart: null, subscriptionShown: false, backgroundInfoArrived: false, reporterExists: false };
-const always = ["appearanceHeader", "theme", "language", "availableFirst", "connectionHeader", "excludedApps", "blockAds", "hotspotProxy", "helpHeader", "log", "about"];
+const none: SettingsRowInputs = {
+  autostart: null,
+  subscriptionShown: false,
+  backgroundInfoArrived: false,
+  reporterExists: false,
+};
+const always = [
+  "appearanceHeader",
+  "theme",
+  "language",
+  "availableFirst",
+  "connectionHeader",
+  "excludedApps",
+  "blockAds",
+  "hotspotProxy",
+  "helpHeader",
+  "log",
+  "about",
+];
 
 describe("settings rows", () => {
   it.each<[string, Partial<SettingsRowInputs>, string[]]>([
@@ -19,7 +43,14 @@ describe("settings rows", () => {
   });
 
   it("shows all sixteen rows in their order when everything is there", () => {
-    expect(visibleSettingsRows({ autostart: false, subscriptionShown: true, backgroundInfoArrived: true, reporterExists: true })).toEqual([...settingsRowIds]);
+    expect(
+      visibleSettingsRows({
+        autostart: false,
+        subscriptionShown: true,
+        backgroundInfoArrived: true,
+        reporterExists: true,
+      }),
+    ).toEqual([...settingsRowIds]);
     expect(settingsRowIds).toHaveLength(16);
   });
 

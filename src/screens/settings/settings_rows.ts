@@ -96,7 +96,9 @@ export function languageLabel(l10n: AppLocalizations, language: AppLanguage): st
 
 /** The subtitle of "Apps that go directly". */
 export function excludedAppsSubtitle(l10n: AppLocalizations, count: number): string {
-  return count > 0 ? l10n.pick("Directly: ", "Напрямую: ") + String(count) : l10n.pick("All apps use Corvanel", "Все приложения — через Corvanel");
+  return count > 0
+    ? l10n.pick("Directly: ", "Напрямую: ") + String(count)
+    : l10n.pick("All apps use Corvanel", "Все приложения — через Corvanel");
 }
 
 /** The subtitle of the delete tile: busy while the tunnel runs the shown subscription. */
@@ -104,7 +106,10 @@ export function deleteSubtitle(l10n: AppLocalizations, status: VpnStatus, pendin
   const active = status === "connecting" || status === "connected" || status === "disconnecting";
   return active && !pendingSwitch
     ? l10n.pick("Disconnect Corvanel to delete the subscription", "Отключите Corvanel, чтобы удалить подписку")
-    : l10n.pick("Remove servers and the subscription link from this device", "Убрать серверы и ссылку подписки с этого устройства");
+    : l10n.pick(
+        "Remove servers and the subscription link from this device",
+        "Убрать серверы и ссылку подписки с этого устройства",
+      );
 }
 
 /** The About row's subtitle: "Version " and the version, or empty. */

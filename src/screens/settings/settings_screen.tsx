@@ -16,7 +16,15 @@ import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { PageScaffold } from "../ui/page_scaffold.tsx";
 import { useSnackBar } from "../ui/snack_bar_host.tsx";
 import { useNotifier } from "../../app/use_notifier.ts";
-import { aboutSubtitle, deleteSubtitle, excludedAppsSubtitle, languageLabel, themeLabel, visibleSettingsRows, type SettingsRowId } from "./settings_rows.ts";
+import {
+  aboutSubtitle,
+  deleteSubtitle,
+  excludedAppsSubtitle,
+  languageLabel,
+  themeLabel,
+  visibleSettingsRows,
+  type SettingsRowId,
+} from "./settings_rows.ts";
 import { SettingsScreenState } from "./settings_screen_state.ts";
 
 /** What a screen opened from settings is built over. */
@@ -104,9 +112,27 @@ export function SettingsScreen(props: SettingsScreenProps) {
       case "appearanceHeader":
         return <SettingsSectionHeader key={id} title={t("Appearance", "Оформление")} />;
       case "theme":
-        return <ListTile key={id} testId="settings-theme" icon={AppIcons.sun} title={t("Theme", "Тема")} subtitle={themeLabel(l10n, settings.themeMode)} onTap={state.chooseTheme} />;
+        return (
+          <ListTile
+            key={id}
+            testId="settings-theme"
+            icon={AppIcons.sun}
+            title={t("Theme", "Тема")}
+            subtitle={themeLabel(l10n, settings.themeMode)}
+            onTap={state.chooseTheme}
+          />
+        );
       case "language":
-        return <ListTile key={id} testId="settings-language" icon={AppIcons.globe} title={t("Language", "Язык")} subtitle={languageLabel(l10n, settings.language)} onTap={state.chooseLanguage} />;
+        return (
+          <ListTile
+            key={id}
+            testId="settings-language"
+            icon={AppIcons.globe}
+            title={t("Language", "Язык")}
+            subtitle={languageLabel(l10n, settings.language)}
+            onTap={state.chooseLanguage}
+          />
+        );
       case "availableFirst":
         return (
           <SwitchTile
@@ -114,7 +140,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
             testId="settings-available-first"
             icon={AppIcons.arrowUpDown}
             title={t("Available servers first", "Сначала доступные серверы")}
-            subtitle={t("Servers that answered the ping go to the top of the list, the rest to the bottom", "Ответившие на пинг серверы — вверху списка, не ответившие — внизу")}
+            subtitle={t(
+              "Servers that answered the ping go to the top of the list, the rest to the bottom",
+              "Ответившие на пинг серверы — вверху списка, не ответившие — внизу",
+            )}
             value={settings.availableFirst}
             onChanged={state.setAvailableFirst}
           />
@@ -154,9 +183,18 @@ export function SettingsScreen(props: SettingsScreenProps) {
             testId="settings-hotspot"
             icon={AppIcons.share}
             title={t("Hotspot proxy", "Прокси для раздачи")}
-            subtitle={settings.hotspotProxy ? t("On", "Включён") : t("SOCKS5 and HTTP for devices on this phone's Wi-Fi hotspot", "SOCKS5 и HTTP для устройств на раздаче Wi-Fi этого телефона")}
+            subtitle={
+              settings.hotspotProxy
+                ? t("On", "Включён")
+                : t(
+                    "SOCKS5 and HTTP for devices on this phone's Wi-Fi hotspot",
+                    "SOCKS5 и HTTP для устройств на раздаче Wi-Fi этого телефона",
+                  )
+            }
             onTap={opener(
-              (d) => <HotspotProxyScreen channel={d.channel} settings={d.settings} controller={d.controller} />,
+              (d) => (
+                <HotspotProxyScreen channel={d.channel} settings={d.settings} controller={d.controller} />
+              ),
               t("Hotspot proxy", "Прокси для раздачи"),
             )}
           />
@@ -168,7 +206,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
             testId="settings-autostart"
             icon={AppIcons.power}
             title={t("Start with Windows", "Запускать при входе в Windows")}
-            subtitle={t("Corvanel connects when Windows starts and waits in the tray", "Corvanel подключится при загрузке Windows и будет в трее")}
+            subtitle={t(
+              "Corvanel connects when Windows starts and waits in the tray",
+              "Corvanel подключится при загрузке Windows и будет в трее",
+            )}
             value={state.autostart === true}
             onChanged={state.busy ? null : state.onAutostartChanged}
           />
@@ -176,7 +217,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
       case "subscriptionHeader":
         return <SettingsSectionHeader key={id} title={t("Subscription", "Подписка")} />;
       case "deleteSubscription":
-        return <DeleteSubscriptionTile key={id} subtitle={deleteSubtitle(l10n, status, pendingSwitch)} onTap={controller.canDeleteSubscription() ? state.onDelete : null} />;
+        return (
+          <DeleteSubscriptionTile
+            key={id}
+            subtitle={deleteSubtitle(l10n, status, pendingSwitch)}
+            onTap={controller.canDeleteSubscription() ? state.onDelete : null}
+          />
+        );
       case "helpHeader":
         return <SettingsSectionHeader key={id} title={t("Help", "Помощь")} />;
       case "backgroundHelp": {
@@ -188,7 +235,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
             icon={AppIcons.shieldCheck}
             title={t("Keep Corvanel running", "Чтобы Corvanel не отключался")}
             subtitle={t("Battery and always-on VPN", "Батарея и постоянная VPN")}
-            onTap={opener((d) => <BackgroundHelpScreen channel={d.channel} vendor={vendor} />, t("Keep Corvanel running", "Чтобы Corvanel не отключался"))}
+            onTap={opener(
+              (d) => (
+                <BackgroundHelpScreen channel={d.channel} vendor={vendor} />
+              ),
+              t("Keep Corvanel running", "Чтобы Corvanel не отключался"),
+            )}
           />
         );
       }

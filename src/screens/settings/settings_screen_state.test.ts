@@ -52,7 +52,7 @@ function setUp(choice: unknown = null, deleted = false) {
   const ui: SettingsScreenUi = {
     l10n: () => englishStrings,
     showMessage: (t) => messages.push(t),
-    choose: async <T,>() => choice as T | null,
+    choose: async <T>() => choice as T | null,
     confirmAndDelete: async () => deleted,
     close: () => closed++,
     reportError: (e) => {
@@ -77,7 +77,12 @@ describe("settings screen state", () => {
     state.unmount();
     state.init();
     await settle();
-    expect([asked, state.autostart, state.appVersion, state.backgroundInfo?.vendor]).toEqual([1, null, "1.2.3", "xiaomi"]);
+    expect([asked, state.autostart, state.appVersion, state.backgroundInfo?.vendor]).toEqual([
+      1,
+      null,
+      "1.2.3",
+      "xiaomi",
+    ]);
   });
 
   it("asks autostart at start, then the background information and the version in the order of their rows", async () => {

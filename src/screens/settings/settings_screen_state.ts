@@ -124,7 +124,12 @@ export class SettingsScreenState extends ChangeNotifier {
       const ui = this.ui!;
       const { settings } = this.deps;
       const l10n = ui.l10n();
-      const chosen = await ui.choose(l10n.pick("Theme", "Тема"), ThemeMode.values, (m) => themeLabel(l10n, m), settings.themeMode);
+      const chosen = await ui.choose(
+        l10n.pick("Theme", "Тема"),
+        ThemeMode.values,
+        (m) => themeLabel(l10n, m),
+        settings.themeMode,
+      );
       if (chosen !== null) await settings.setThemeMode(chosen);
     });
   };
@@ -134,7 +139,12 @@ export class SettingsScreenState extends ChangeNotifier {
       const ui = this.ui!;
       const { settings, controller } = this.deps;
       const l10n = ui.l10n();
-      const chosen = await ui.choose(l10n.pick("Language", "Язык"), AppLanguage.values, (m) => languageLabel(l10n, m), settings.language);
+      const chosen = await ui.choose(
+        l10n.pick("Language", "Язык"),
+        AppLanguage.values,
+        (m) => languageLabel(l10n, m),
+        settings.language,
+      );
       if (chosen === null) return;
       await settings.setLanguage(chosen);
       await controller.resendExpiryReminder();
@@ -171,7 +181,10 @@ export class SettingsScreenState extends ChangeNotifier {
       const l10n = this.ui!.l10n();
       this.ui!.showMessage(
         e instanceof PlatformException && e.code === "APPROVAL"
-          ? l10n.pick("Allow Corvanel in Login Items in System Settings", "Разрешите Corvanel в «Объектах входа» системных настроек")
+          ? l10n.pick(
+              "Allow Corvanel in Login Items in System Settings",
+              "Разрешите Corvanel в «Объектах входа» системных настроек",
+            )
           : l10n.pick("Couldn't change autostart", "Не удалось изменить автозапуск"),
       );
     } finally {

@@ -10,13 +10,28 @@ export function showChoiceDialog<T>(
   label: (option: T) => string,
   current: T,
 ): Promise<T | null> {
-  return navigator.showDialog<T>((route) => <ChoiceDialog route={route} title={title} options={options} label={label} current={current} />, {
-    dismissible: true,
-    label: title,
-  });
+  return navigator.showDialog<T>(
+    (route) => <ChoiceDialog route={route} title={title} options={options} label={label} current={current} />,
+    {
+      dismissible: true,
+      label: title,
+    },
+  );
 }
 
-function ChoiceDialog<T>({ route, title, options, label, current }: { route: RouteHandle<T>; title: string; options: readonly T[]; label: (o: T) => string; current: T }) {
+function ChoiceDialog<T>({
+  route,
+  title,
+  options,
+  label,
+  current,
+}: {
+  route: RouteHandle<T>;
+  title: string;
+  options: readonly T[];
+  label: (o: T) => string;
+  current: T;
+}) {
   return (
     <div data-testid="choice-dialog">
       <h2 style={{ margin: "0 0 12px", fontSize: 20, fontWeight: 500, color: paletteColor("strongText") }}>{title}</h2>
@@ -62,7 +77,9 @@ function ChoiceDialog<T>({ route, title, options, label, current }: { route: Rou
                   justifyContent: "center",
                 }}
               >
-                {selected && <span style={{ width: 10, height: 10, borderRadius: 5, background: paletteColor("primary") }} />}
+                {selected && (
+                  <span style={{ width: 10, height: 10, borderRadius: 5, background: paletteColor("primary") }} />
+                )}
               </span>
               {label(o)}
             </button>

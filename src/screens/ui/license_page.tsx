@@ -7,7 +7,12 @@ import { useAppLocalizations } from "../../app/app_context.tsx";
 import type { AppLocalizations } from "../../app/l10n.ts";
 import { paletteColor } from "../../app/palette.ts";
 import { PageScaffold } from "./page_scaffold.tsx";
-import { groupLicensesByPackage, type LicensedPackage, type LicenseEntry, type LicenseRegistry } from "./license_registry.ts";
+import {
+  groupLicensesByPackage,
+  type LicensedPackage,
+  type LicenseEntry,
+  type LicenseRegistry,
+} from "./license_registry.ts";
 import type { NavigatorApi } from "./navigator.tsx";
 import { useNavigator } from "./navigator.tsx";
 
@@ -63,17 +68,37 @@ export function LicensePage({ registry, applicationName, applicationVersion, app
     };
   }, [registry]);
 
-  const muted: CSSProperties = { fontSize: 13, color: paletteColor("secondaryText"), margin: "4px 0", textAlign: "center" };
+  const muted: CSSProperties = {
+    fontSize: 13,
+    color: paletteColor("secondaryText"),
+    margin: "4px 0",
+    textAlign: "center",
+  };
   return (
     <PageScaffold title={l10n.pick("Licenses", "Лицензии")} testId="license-page">
       <div style={{ padding: "16px 16px 8px", textAlign: "center" }}>
-        <h2 style={{ margin: "8px 0", fontSize: 22, fontWeight: 500, color: paletteColor("strongText") }}>{applicationName}</h2>
+        <h2 style={{ margin: "8px 0", fontSize: 22, fontWeight: 500, color: paletteColor("strongText") }}>
+          {applicationName}
+        </h2>
         {applicationVersion !== "" && <p style={{ ...muted, fontSize: 14 }}>{applicationVersion}</p>}
         {applicationLegalese !== "" && <p style={muted}>{applicationLegalese}</p>}
       </div>
       {loaded.state === "loading" ? (
-        <div role="progressbar" aria-label={l10n.pick("Loading", "Загрузка")} style={{ display: "flex", justifyContent: "center", padding: 24 }}>
-          <div className="ui-spinner" style={{ width: 28, height: 28, borderRadius: "50%", border: `3px solid ${paletteColor("border")}`, borderTopColor: paletteColor("accent") }} />
+        <div
+          role="progressbar"
+          aria-label={l10n.pick("Loading", "Загрузка")}
+          style={{ display: "flex", justifyContent: "center", padding: 24 }}
+        >
+          <div
+            className="ui-spinner"
+            style={{
+              width: 28,
+              height: 28,
+              borderRadius: "50%",
+              border: `3px solid ${paletteColor("border")}`,
+              borderTopColor: paletteColor("accent"),
+            }}
+          />
         </div>
       ) : (
         <ul aria-label={l10n.pick("Licenses", "Лицензии")} style={{ listStyle: "none", margin: 0, padding: 0 }}>
@@ -88,7 +113,9 @@ export function LicensePage({ registry, applicationName, applicationVersion, app
                 style={rowStyle}
               >
                 <span style={{ fontSize: 16, color: paletteColor("bodyText") }}>{p.name}</span>
-                <span style={{ fontSize: 13, color: paletteColor("secondaryText") }}>{licenseCountText(l10n, p.entries.length)}</span>
+                <span style={{ fontSize: 13, color: paletteColor("secondaryText") }}>
+                  {licenseCountText(l10n, p.entries.length)}
+                </span>
               </button>
             </li>
           ))}
@@ -120,15 +147,30 @@ function LicensePackagePage({ pkg }: { pkg: LicensedPackage }) {
   const l10n = useAppLocalizations();
   return (
     <PageScaffold title={pkg.name} testId="license-package-page">
-      <p style={{ margin: "0 16px", fontSize: 13, color: paletteColor("secondaryText") }}>{licenseCountText(l10n, pkg.entries.length)}</p>
+      <p style={{ margin: "0 16px", fontSize: 13, color: paletteColor("secondaryText") }}>
+        {licenseCountText(l10n, pkg.entries.length)}
+      </p>
       <div data-testid="license-text" style={{ padding: "8px 16px 0" }}>
         {pkg.entries.map((e, i) => (
-          <section key={i} style={{ borderTop: i === 0 ? undefined : `1px solid ${paletteColor("border")}`, padding: "12px 0" }}>
+          <section
+            key={i}
+            style={{ borderTop: i === 0 ? undefined : `1px solid ${paletteColor("border")}`, padding: "12px 0" }}
+          >
             {e.paragraphs.map((p, j) =>
               p === "" ? (
                 <div key={j} style={{ height: 12 }} />
               ) : (
-                <p key={j} style={{ margin: 0, fontSize: 14, lineHeight: 1.45, whiteSpace: "pre-wrap", overflowWrap: "anywhere", color: paletteColor("bodyText") }}>
+                <p
+                  key={j}
+                  style={{
+                    margin: 0,
+                    fontSize: 14,
+                    lineHeight: 1.45,
+                    whiteSpace: "pre-wrap",
+                    overflowWrap: "anywhere",
+                    color: paletteColor("bodyText"),
+                  }}
+                >
                   {p}
                 </p>
               ),

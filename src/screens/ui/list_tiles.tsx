@@ -12,7 +12,9 @@ export function TileIcon({ icon, color }: { icon: IconPathData; color?: string }
 /** A section caption in the accent colour. */
 export function SettingsSectionHeader({ title }: { title: string }) {
   return (
-    <h2 style={{ margin: 0, padding: "20px 16px 8px", fontSize: 14, fontWeight: 500, color: paletteColor("accent") }}>{title}</h2>
+    <h2 style={{ margin: 0, padding: "20px 16px 8px", fontSize: 14, fontWeight: 500, color: paletteColor("accent") }}>
+      {title}
+    </h2>
   );
 }
 
@@ -31,12 +33,36 @@ const row: CSSProperties = {
   color: "inherit",
 };
 
-function Texts({ title, subtitle, disabled, titleColor }: { title: ReactNode; subtitle?: ReactNode; disabled: boolean; titleColor?: string }) {
+function Texts({
+  title,
+  subtitle,
+  disabled,
+  titleColor,
+}: {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  disabled: boolean;
+  titleColor?: string;
+}) {
   return (
     <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-      <span style={{ fontSize: 16, color: disabled ? paletteColor("disabledText") : (titleColor ?? paletteColor("strongText")) }}>{title}</span>
+      <span
+        style={{
+          fontSize: 16,
+          color: disabled ? paletteColor("disabledText") : (titleColor ?? paletteColor("strongText")),
+        }}
+      >
+        {title}
+      </span>
       {subtitle !== undefined && subtitle !== "" && (
-        <span data-testid="tile-subtitle" style={{ fontSize: 14, color: disabled ? paletteColor("disabledText") : paletteColor("secondaryText"), overflowWrap: "anywhere" }}>
+        <span
+          data-testid="tile-subtitle"
+          style={{
+            fontSize: 14,
+            color: disabled ? paletteColor("disabledText") : paletteColor("secondaryText"),
+            overflowWrap: "anywhere",
+          }}
+        >
           {subtitle}
         </span>
       )}

@@ -172,7 +172,10 @@ export function Navigator({ children }: NavigatorProps) {
   const topIndex = routes.length; // the home route is layer 0
   return (
     <NavigatorContext.Provider value={api}>
-      <div className="ui-navigator" style={{ position: "relative", width: "100%", height: "100%", minHeight: "inherit" }}>
+      <div
+        className="ui-navigator"
+        style={{ position: "relative", width: "100%", height: "100%", minHeight: "inherit" }}
+      >
         <Layer covered={topIndex > 0} route={null} fill>
           {children}
         </Layer>
@@ -218,7 +221,11 @@ function Layer({
         tabIndex={takesFocus ? -1 : undefined}
         inert={covered}
         aria-hidden={covered ? true : undefined}
-        style={{ ...(fill ? { position: "relative", minHeight: "inherit", height: "100%" } : {}), outline: "none", ...style }}
+        style={{
+          ...(fill ? { position: "relative", minHeight: "inherit", height: "100%" } : {}),
+          outline: "none",
+          ...style,
+        }}
       >
         {children}
       </div>
@@ -260,7 +267,9 @@ function RouteLayer({
             className="ui-page-enter"
             style={{ position: "absolute", inset: 0, overflow: "auto", background: paletteColor("background") }}
           >
-            <div style={{ position: "relative", height: "100%", maxWidth: PHONE_COLUMN_MAX_WIDTH, margin: "0 auto" }}>{content}</div>
+            <div style={{ position: "relative", height: "100%", maxWidth: PHONE_COLUMN_MAX_WIDTH, margin: "0 auto" }}>
+              {content}
+            </div>
           </div>
         </Layer>
       );
@@ -269,7 +278,15 @@ function RouteLayer({
         <Layer covered={covered} route={handle} takesFocus style={{ ...fixed, zIndex: 20 }}>
           <Barrier color={barrier} onTap={dismiss} />
           <div
-            style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", padding: 24, pointerEvents: "none" }}
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              padding: 24,
+              pointerEvents: "none",
+            }}
           >
             <div
               role="dialog"

@@ -32,7 +32,10 @@ export function PageScaffold({ title, testId, children }: PageScaffoldProps) {
   const route = useRoute();
   const back = l10n.pick("Back", "Назад");
   return (
-    <div data-testid={testId} style={{ minHeight: "100%", display: "flex", flexDirection: "column", color: paletteColor("bodyText") }}>
+    <div
+      data-testid={testId}
+      style={{ minHeight: "100%", display: "flex", flexDirection: "column", color: paletteColor("bodyText") }}
+    >
       <header
         style={{
           height: 56,
@@ -48,7 +51,15 @@ export function PageScaffold({ title, testId, children }: PageScaffoldProps) {
         }}
       >
         {route !== null && (
-          <button type="button" data-testid="page-back" aria-label={back} title={back} className="ui-ink" onClick={() => route.close()} style={backButton}>
+          <button
+            type="button"
+            data-testid="page-back"
+            aria-label={back}
+            title={back}
+            className="ui-ink"
+            onClick={() => route.close()}
+            style={backButton}
+          >
             <span aria-hidden="true">←</span>
           </button>
         )}

@@ -15,7 +15,16 @@ import {
 const box = (left: number, width = 40, top = 10, height = 44): AnchorRect => ({ left, top, width, height });
 
 describe("popover placement", () => {
-  it.each<[string, number, AnchorRect, boolean, boolean, { left: number | null; right: number | null; width: number; top: number }]>([
+  it.each<
+    [
+      string,
+      number,
+      AnchorRect,
+      boolean,
+      boolean,
+      { left: number | null; right: number | null; width: number; top: number },
+    ]
+  >([
     ["left-aligned, room to spare", 400, box(8), false, false, { left: 12, right: null, width: 280, top: 54 }],
     ["anchor 300 from the left on 360", 360, box(300), false, false, { left: 304, right: null, width: 44, top: 54 }],
     ["narrower than the offsets", 200, box(300), false, false, { left: 304, right: null, width: 0, top: 54 }],
@@ -38,7 +47,11 @@ describe("closing the popover", () => {
       showOverlay<T>(builder: (route: RouteHandle<T>) => ReactNode): Promise<T | null> {
         return new Promise<T | null>((resolve) => {
           routes.close = (result) => resolve((result ?? null) as T | null);
-          const route: RouteHandle<T> = { kind: "overlay", isCurrent: true, close: (result) => routes.closedWith.push(result ?? null) };
+          const route: RouteHandle<T> = {
+            kind: "overlay",
+            isCurrent: true,
+            close: (result) => routes.closedWith.push(result ?? null),
+          };
           renderToStaticMarkup(createElement(Fragment, null, builder(route)));
         });
       },

@@ -38,7 +38,12 @@ const screenMargin = 12;
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
 /** Where the panel stands on a screen `screenWidth` wide: under the anchor, left, right or centred. */
-export function popoverPlacement(screenWidth: number, anchor: AnchorRect, alignRight: boolean, centred: boolean): PopoverPlacement {
+export function popoverPlacement(
+  screenWidth: number,
+  anchor: AnchorRect,
+  alignRight: boolean,
+  centred: boolean,
+): PopoverPlacement {
   const w = screenWidth;
   const l = anchor.left;
   const r = anchor.left + anchor.width;
@@ -137,7 +142,13 @@ function PopoverPage<T>({
     },
   };
   return (
-    <PopoverMenu anchor={anchor} alignRight={options.alignRight ?? false} centred={options.centred ?? false} label={options.label} closing={closing}>
+    <PopoverMenu
+      anchor={anchor}
+      alignRight={options.alignRight ?? false}
+      centred={options.centred ?? false}
+      label={options.label}
+      closing={closing}
+    >
       {items(fading)}
     </PopoverMenu>
   );
@@ -193,7 +204,13 @@ export function PopoverMenu({ anchor, alignRight, centred, label, closing = fals
     flexDirection: "column",
   };
   return (
-    <div role="group" aria-label={label} data-testid="popover-menu" data-closing={closing ? "true" : "false"} style={style}>
+    <div
+      role="group"
+      aria-label={label}
+      data-testid="popover-menu"
+      data-closing={closing ? "true" : "false"}
+      style={style}
+    >
       <style>{popoverKeyframes}</style>
       {children}
     </div>
@@ -230,8 +247,16 @@ export interface PopoverMenuItemProps {
 /** One row of a popover: icon, title and subtitle, in enabled, danger or disabled colours. */
 export function PopoverMenuItem({ icon, title, subtitle, onTap, danger = false, testId }: PopoverMenuItemProps) {
   const enabled = onTap !== undefined && onTap !== null;
-  const iconColor = !enabled ? paletteColor("disabledIcon") : danger ? paletteColor("accent") : paletteColor("strongText");
-  const titleColor = !enabled ? paletteColor("disabledText") : danger ? paletteColor("accent") : paletteColor("bodyText");
+  const iconColor = !enabled
+    ? paletteColor("disabledIcon")
+    : danger
+      ? paletteColor("accent")
+      : paletteColor("strongText");
+  const titleColor = !enabled
+    ? paletteColor("disabledText")
+    : danger
+      ? paletteColor("accent")
+      : paletteColor("bodyText");
   const subtitleColor = !enabled ? paletteColor("disabledIcon") : paletteColor("secondaryText");
   return (
     <button

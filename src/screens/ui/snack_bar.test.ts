@@ -10,7 +10,8 @@ describe("SnackBarController", () => {
     vi.useRealTimers();
   });
 
-  const view = (c: SnackBarController) => (c.current ? `${c.current.text}${c.current.leaving ? " (leaving)" : ""}` : null);
+  const view = (c: SnackBarController) =>
+    c.current ? `${c.current.text}${c.current.leaving ? " (leaving)" : ""}` : null;
 
   it("shows a message for 4 s and then lets it leave", () => {
     const c = new SnackBarController(realTimers);

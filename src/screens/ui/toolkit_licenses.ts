@@ -18,7 +18,10 @@ export function bundledPackageText(p: BundledPackageLicense): string {
  * Registers the licences of the npm packages the toolkit and the app are built from, the toolkit's
  * own entries; `load` runs only when the licence page asks.
  */
-export function registerToolkitLicenses(registry: LicenseRegistry, load: () => Promise<readonly BundledPackageLicense[]>): void {
+export function registerToolkitLicenses(
+  registry: LicenseRegistry,
+  load: () => Promise<readonly BundledPackageLicense[]>,
+): void {
   registry.addLicense(async function* () {
     for (const p of await load()) yield licenseEntryWithLineBreaks([p.name], bundledPackageText(p));
   });

@@ -45,21 +45,24 @@ function setUp() {
 }
 
 describe("FrameCoalescer", () => {
-  it.each(["frame", "fallback timer"] as const)("folds a burst into one flush when the %s comes first, and the other does nothing", (first) => {
-    const { frames, timers, c, flushes } = setUp();
-    for (let i = 0; i < 50; i++) c.request();
-    expect(flushes()).toBe(0);
-    if (first === "frame") frames.fire();
-    else timers.fire();
-    expect(flushes()).toBe(1);
-    expect(frames.waiting.size + timers.waiting.size).toBe(0);
-    // the next burst gets its own flush
-    c.request();
-    c.request();
-    frames.fire();
-    timers.fire();
-    expect(flushes()).toBe(2);
-  });
+  it.each(["frame", "fallback timer"] as const)(
+    "folds a burst into one flush when the %s comes first, and the other does nothing",
+    (first) => {
+      const { frames, timers, c, flushes } = setUp();
+      for (let i = 0; i < 50; i++) c.request();
+      expect(flushes()).toBe(0);
+      if (first === "frame") frames.fire();
+      else timers.fire();
+      expect(flushes()).toBe(1);
+      expect(frames.waiting.size + timers.waiting.size).toBe(0);
+      // the next burst gets its own flush
+      c.request();
+      c.request();
+      frames.fire();
+      timers.fire();
+      expect(flushes()).toBe(2);
+    },
+  );
 
   it("a cancelled request never flushes", () => {
     const { frames, timers, c, flushes } = setUp();

@@ -6,7 +6,10 @@ import type { ControllerContext } from "./context.ts";
  * flag is set before the first await, and the end step (flag, completer, restored slot, notify)
  * always runs, also when a listener of the first notify throws.
  */
-export async function inImportSection<T>(c: Pick<ControllerContext, "state" | "notify">, work: () => Promise<T>): Promise<T | null> {
+export async function inImportSection<T>(
+  c: Pick<ControllerContext, "state" | "notify">,
+  work: () => Promise<T>,
+): Promise<T | null> {
   const s = c.state;
   if (s.importBusy) return null;
   s.importBusy = true;

@@ -128,8 +128,7 @@ async function script(steps: readonly Step[]) {
     } else if (step === "reconnect") {
       // Not awaited: a re-send it starts may be held like any connect.
       kit.controller.reconnect().catch((e: unknown) => kit.dropped.push(e));
-    }
-    else if (step === "error") await kit.emit("error", { error: "vpn_error:start" });
+    } else if (step === "error") await kit.emit("error", { error: "vpn_error:start" });
     else await kit.emit(step);
     await kit.settle();
   }
@@ -138,17 +137,41 @@ async function script(steps: readonly Step[]) {
 
 describe("forced re-send after a settings change", () => {
   it.each<[string, Step[], number]>([
-    ["connect answered before the states: replayed at the connecting edge", ["press", "release", "reconnect", "connecting", "connected"], 2],
-    ["a change while connecting, the connect answered before connected", ["press", "connecting", "reconnect", "release", "connected"], 2],
+    [
+      "connect answered before the states: replayed at the connecting edge",
+      ["press", "release", "reconnect", "connecting", "connected"],
+      2,
+    ],
+    [
+      "a change while connecting, the connect answered before connected",
+      ["press", "connecting", "reconnect", "release", "connected"],
+      2,
+    ],
     // The connected edge arrives while the connect still runs; its replay finds the flag busy.
-    ["states before connect answers: sent when the connect ends", ["press", "connecting", "reconnect", "connected", "release"], 2],
+    [
+      "states before connect answers: sent when the connect ends",
+      ["press", "connecting", "reconnect", "connected", "release"],
+      2,
+    ],
     ["a tunnel that goes down meanwhile owes nothing", ["press", "connecting", "reconnect", "error", "release"], 1],
     ["connected and idle: sent at once", ["press", "release", "connecting", "connected", "reconnect"], 2],
     ["a stop before the tunnel came up owes nothing", ["press", "release", "reconnect", "error"], 1],
     // The change comes while "connect" is still awaited and before any state.
-    ["a change during the connect call, answered before the states: replayed at the connecting edge", ["press", "reconnect", "release", "connecting", "connected"], 2],
-    ["a change during the connect call, the connecting edge first: sent at the connected edge", ["press", "reconnect", "connecting", "release", "connected"], 2],
-    ["a change during a connect call that the tunnel's failure ends owes nothing", ["press", "reconnect", "error", "release"], 1],
+    [
+      "a change during the connect call, answered before the states: replayed at the connecting edge",
+      ["press", "reconnect", "release", "connecting", "connected"],
+      2,
+    ],
+    [
+      "a change during the connect call, the connecting edge first: sent at the connected edge",
+      ["press", "reconnect", "connecting", "release", "connected"],
+      2,
+    ],
+    [
+      "a change during a connect call that the tunnel's failure ends owes nothing",
+      ["press", "reconnect", "error", "release"],
+      1,
+    ],
   ])("%s", async (_name, steps, sends) => {
     const kit = await script(steps);
     expect(kit.connects()).toHaveLength(sends);
@@ -160,14 +183,17 @@ describe("forced re-send after a settings change", () => {
   it.each<[string, Step[]]>([
     ["a change while connecting", ["press", "connecting", "reconnect", "release"]],
     ["a change during the connect call", ["press", "reconnect", "connecting", "release"]],
-  ])("%s, the connect answered while still connecting: sent at the connected edge, not before", async (_name, steps) => {
-    const kit = await script(steps);
-    expect(kit.connects()).toHaveLength(1);
-    expect(kit.controller.reconnectPending).toBe(true);
-    await kit.emit("connected");
-    expect(kit.connects()).toHaveLength(2);
-    expect(kit.controller.reconnectPending).toBe(false);
-  });
+  ])(
+    "%s, the connect answered while still connecting: sent at the connected edge, not before",
+    async (_name, steps) => {
+      const kit = await script(steps);
+      expect(kit.connects()).toHaveLength(1);
+      expect(kit.controller.reconnectPending).toBe(true);
+      await kit.emit("connected");
+      expect(kit.connects()).toHaveLength(2);
+      expect(kit.controller.reconnectPending).toBe(false);
+    },
+  );
 
   it("a change during a press that was refused owes nothing to the next connect", async () => {
     const kit = await loadedKit([record()]);

@@ -4,7 +4,13 @@ import { PlatformException } from "../../platform/channel/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { ControllerContext } from "./context.ts";
 import { repingIfServersChanged } from "./latency.ts";
-import { ensureVisibleSelection, markStaleConnectStart, persistActive, persistSelection, resendIfStaleConnection } from "./persistence.ts";
+import {
+  ensureVisibleSelection,
+  markStaleConnectStart,
+  persistActive,
+  persistSelection,
+  resendIfStaleConnection,
+} from "./persistence.ts";
 import { subscriptionRefreshDue } from "./refresh_due.ts";
 import { refreshNetworkKind } from "./reminders.ts";
 import { endConnectBusy, pushConfigIfChanged, reconnect, sendConnect } from "./sending.ts";

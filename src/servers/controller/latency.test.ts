@@ -177,7 +177,10 @@ describe("latency run", () => {
     const c = kit.controller;
     const [first, second] = c.currentSubscription!.servers;
     const next = record({ servers: [diff.changed > 0 ? entry(first!.name, "moved.example") : first!, second!] });
-    c.importSubscription = async (_uri, slot) => ({ result: "imported", serverCount: await c.applySubscription(next, slot) });
+    c.importSubscription = async (_uri, slot) => ({
+      result: "imported",
+      serverCount: await c.applySubscription(next, slot),
+    });
     expect((await c.refreshActive())?.diff).toEqual(diff);
     expect(c.lastRefreshDiff).toEqual(diff);
     expect(kit.controller.repingIfServersChanged()).toBe(starts);

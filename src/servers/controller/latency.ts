@@ -40,7 +40,12 @@ export async function pingAllServers(c: ControllerContext, force: boolean): Prom
     throw e;
   }
   c.state.pingGeneration = c.state.serverSetGeneration;
-  const run: Run = { generation: c.state.pingGeneration, servers, keys: servers.map((s) => c.state.keyOf(s)), cursor: 0 };
+  const run: Run = {
+    generation: c.state.pingGeneration,
+    servers,
+    keys: servers.map((s) => c.state.keyOf(s)),
+    cursor: 0,
+  };
 
   const outcomes = await Promise.allSettled(Array.from({ length: pingWorkers }, () => pingWorker(c, run)));
   const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
@@ -50,7 +55,8 @@ export async function pingAllServers(c: ControllerContext, force: boolean): Prom
     c.notify();
     throw failure.reason;
   }
-  if (c.state.currentSubscription !== null && c.state.serverSetGeneration === run.generation) c.state.lastPingAt = c.timers.now();
+  if (c.state.currentSubscription !== null && c.state.serverSetGeneration === run.generation)
+    c.state.lastPingAt = c.timers.now();
   c.state.pinging = false;
   const rerun = c.state.pingRerun;
   c.state.pingRerun = false;
@@ -92,7 +98,10 @@ export function bestLatency(values: readonly number[]): PingResult {
 }
 
 /** The host call "ping": one list of latencies per request. */
-export async function sendPingRequests(c: Pick<ControllerContext, "channel">, requests: readonly PingRequest[]): Promise<number[][]> {
+export async function sendPingRequests(
+  c: Pick<ControllerContext, "channel">,
+  requests: readonly PingRequest[],
+): Promise<number[][]> {
   const answer = await c.channel.ping(requests);
   return answer.map((list) => list.map((v) => Number(v)));
 }

@@ -123,7 +123,9 @@ describe("load", () => {
     const c = kit.controller;
     expect(kit.store.get("selected_server")).toBe("A");
     expect(kit.store.get("vpn_config")).toBe(kit.config(c.selectedServer!));
-    expect(kit.host.callsOf("updateExpiryReminder").map((x) => x.args.get("expire"))).toEqual([BigInt(expire.getTime())]);
+    expect(kit.host.callsOf("updateExpiryReminder").map((x) => x.args.get("expire"))).toEqual([
+      BigInt(expire.getTime()),
+    ]);
   });
 });
 
@@ -239,43 +241,46 @@ describe("storing a record into a slot", () => {
     ["the user stops", "stop", 1, 1],
     // A failure returns the view to the tunnel's subscription, whose refreshed server is then stored.
     ["the tunnel fails", "error", 0, 0],
-  ] as const)("into the connection's slot while %s: vpn_config and the reminder follow the right slot", async (_name, step, shownIndex, storedSlot) => {
-    const kit = await loadedKit([
-      record({ url: "https://a.example/" }),
-      record({ url: "https://b.example/", servers: [entry("X")], expire: new Date("2026-05-01T00:00:00Z") }),
-    ]);
-    const c = kit.controller;
-    await c.toggleConnection();
-    await kit.emit("connected");
-    const [s0, s1] = c.slots;
-    c.switchSlot(s1!);
-    const held = new Deferred();
-    kit.host.handleVpn("storeWrite", (a) => {
-      kit.store.set(a.get("name") as string, a.get("value") as string);
-      return a.get("name") === "subscription" ? held.promise : null;
-    });
-    const refreshed = record({
-      url: "https://a.example/",
-      servers: [entry("A", "moved.example"), entry("B")],
-      expire: new Date("2026-06-01T00:00:00Z"),
-    });
-    const apply = c.applySubscription(refreshed, s0!);
-    await kit.settle();
-    if (step === "stop") {
+  ] as const)(
+    "into the connection's slot while %s: vpn_config and the reminder follow the right slot",
+    async (_name, step, shownIndex, storedSlot) => {
+      const kit = await loadedKit([
+        record({ url: "https://a.example/" }),
+        record({ url: "https://b.example/", servers: [entry("X")], expire: new Date("2026-05-01T00:00:00Z") }),
+      ]);
+      const c = kit.controller;
       await c.toggleConnection();
-      await kit.emit("disconnected");
-    } else {
-      await kit.emit("error", { error: "vpn_error:core" });
-    }
-    held.resolve(null);
-    await apply;
-    await kit.settle();
-    expect(c.activeSlot?.index).toBe(shownIndex);
-    const slot = c.slots[storedSlot]!;
-    expect(kit.store.get("vpn_config")).toBe(kit.config(slot.record.servers[0]!));
-    const expire = slot.record.traffic!.expire!.getTime();
-    expect(kit.host.callsOf("updateExpiryReminder").at(-1)?.args.get("expire")).toBe(BigInt(expire));
-  });
+      await kit.emit("connected");
+      const [s0, s1] = c.slots;
+      c.switchSlot(s1!);
+      const held = new Deferred();
+      kit.host.handleVpn("storeWrite", (a) => {
+        kit.store.set(a.get("name") as string, a.get("value") as string);
+        return a.get("name") === "subscription" ? held.promise : null;
+      });
+      const refreshed = record({
+        url: "https://a.example/",
+        servers: [entry("A", "moved.example"), entry("B")],
+        expire: new Date("2026-06-01T00:00:00Z"),
+      });
+      const apply = c.applySubscription(refreshed, s0!);
+      await kit.settle();
+      if (step === "stop") {
+        await c.toggleConnection();
+        await kit.emit("disconnected");
+      } else {
+        await kit.emit("error", { error: "vpn_error:core" });
+      }
+      held.resolve(null);
+      await apply;
+      await kit.settle();
+      expect(c.activeSlot?.index).toBe(shownIndex);
+      const slot = c.slots[storedSlot]!;
+      expect(kit.store.get("vpn_config")).toBe(kit.config(slot.record.servers[0]!));
+      const expire = slot.record.traffic!.expire!.getTime();
+      expect(kit.host.callsOf("updateExpiryReminder").at(-1)?.args.get("expire")).toBe(BigInt(expire));
+    },
+  );
 
   it("into the shown slot keeps the selection by key and stores the active slot", async () => {
     const kit = await loadedKit([record({ servers: [entry("A"), entry("B")] })]);
@@ -291,14 +296,17 @@ describe("storing a record into a slot", () => {
   it.each([
     [false, 1],
     [true, 2],
-  ])("the server count with dontUseFilter %s on wifi is %i, and the controller keeps it", async (dontUseFilter, count) => {
-    const kit = await loadedKit([record()]);
-    kit.networkKind = "wifi";
-    await kit.controller.refreshNetworkKind();
-    const r = record({ url: "https://b.example/", servers: [entry("X only mobile"), entry("Y")], dontUseFilter });
-    expect(await kit.controller.applySubscription(r, null)).toBe(count);
-    expect(kit.controller.serverCount).toBe(count);
-  });
+  ])(
+    "the server count with dontUseFilter %s on wifi is %i, and the controller keeps it",
+    async (dontUseFilter, count) => {
+      const kit = await loadedKit([record()]);
+      kit.networkKind = "wifi";
+      await kit.controller.refreshNetworkKind();
+      const r = record({ url: "https://b.example/", servers: [entry("X only mobile"), entry("Y")], dontUseFilter });
+      expect(await kit.controller.applySubscription(r, null)).toBe(count);
+      expect(kit.controller.serverCount).toBe(count);
+    },
+  );
 
   it("host errors of its writes are ignored", async () => {
     const kit = await loadedKit([record()]);
@@ -316,12 +324,20 @@ describe("persisting the selection and the active slot", () => {
   }
 
   it("writes the active slot, then the selected key and vpn_config, then the reminder; a pending switch writes only the key", async () => {
-    const kit = await loadedKit([record({ url: "https://a.example/" }), record({ url: "https://b.example/", servers: [entry("C")] })]);
+    const kit = await loadedKit([
+      record({ url: "https://a.example/" }),
+      record({ url: "https://b.example/", servers: [entry("C")] }),
+    ]);
     const c = kit.controller;
     c.switchSlot(c.slots[1]!);
     let from = kit.host.calls.length;
     await c.persistActive();
-    expect(writes(kit, from)).toEqual(["active_subscription", "selected_server_2", "vpn_config", "updateExpiryReminder"]);
+    expect(writes(kit, from)).toEqual([
+      "active_subscription",
+      "selected_server_2",
+      "vpn_config",
+      "updateExpiryReminder",
+    ]);
     expect(kit.store.get("vpn_config")).toBe(kit.config(c.selectedServer!));
 
     await c.toggleConnection();

@@ -92,4 +92,3 @@ export async function pushConfig(c: ControllerContext, server: ServerEntry): Pro
     endConnectBusy(c);
   }
 }
-

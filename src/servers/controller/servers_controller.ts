@@ -80,7 +80,10 @@ export interface ServersControllerOptions {
 
 /** The default sink of dropped errors: one console line, so that no failure vanishes. */
 export function logDroppedError(error: unknown): void {
-  console.error("servers: background work failed:", error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+  console.error(
+    "servers: background work failed:",
+    error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+  );
 }
 
 export class ServersController extends ChangeNotifier {
@@ -102,7 +105,10 @@ export class ServersController extends ChangeNotifier {
     const buildConfig = options.buildConfig ?? buildXrayConfig;
     const subscriptionFetch =
       options.subscriptionFetch ??
-      new SubscriptionFetcher({ createClient: options.createHttpClient ?? ioHttpClients(channel.messenger), timers: this.timers });
+      new SubscriptionFetcher({
+        createClient: options.createHttpClient ?? ioHttpClients(channel.messenger),
+        timers: this.timers,
+      });
     this.context = {
       state: this.state,
       channel,
@@ -302,7 +308,11 @@ export class ServersController extends ChangeNotifier {
   }
 
   /** Shows a record in the active slot and picks the selection (the server keyed `wantedKey` when there is one). */
-  setCurrentSubscription(record: SubscriptionRecord, wantedKey: string | null, opts: { keepPings?: boolean } = {}): void {
+  setCurrentSubscription(
+    record: SubscriptionRecord,
+    wantedKey: string | null,
+    opts: { keepPings?: boolean } = {},
+  ): void {
     slots.setCurrentSubscription(this.context, record, wantedKey, opts.keepPings ?? false);
   }
 

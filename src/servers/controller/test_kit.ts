@@ -15,13 +15,18 @@ import type { Timers } from "../../platform/timers.ts";
 export const stateChannel = "com.corvanel.app/vpn_state";
 
 /** A server with a vless outbound over TLS that the stored-server screening accepts; the address follows the name. */
-export function entry(name: string, address = `${name.toLowerCase().replace(/[^a-z0-9]+/g, "-") || "x"}.example`): ServerEntry {
+export function entry(
+  name: string,
+  address = `${name.toLowerCase().replace(/[^a-z0-9]+/g, "-") || "x"}.example`,
+): ServerEntry {
   return {
     name,
     protocol: "vless",
     outbound: fromPlain({
       protocol: "vless",
-      settings: { vnext: [{ address, port: 443, users: [{ id: "0b0c6d5e-4f43-4b8a-9f39-2d7c1f1e2a11", encryption: "none" }] }] },
+      settings: {
+        vnext: [{ address, port: 443, users: [{ id: "0b0c6d5e-4f43-4b8a-9f39-2d7c1f1e2a11", encryption: "none" }] }],
+      },
       streamSettings: { network: "tcp", security: "tls", tlsSettings: { serverName: address } },
     }) as JsonObject,
   };
@@ -103,7 +108,17 @@ export class Kit {
       return d.promise;
     });
     h.handleVpn("ping", (a) => this.pingHandler(a));
-    h.handleVpn("deviceInfo", () => new Map([["hwid", "hw-1"], ["os", "android"], ["osVersion", "14"], ["model", "Pixel 8"], ["appVersion", "2.1.0"]]));
+    h.handleVpn(
+      "deviceInfo",
+      () =>
+        new Map([
+          ["hwid", "hw-1"],
+          ["os", "android"],
+          ["osVersion", "14"],
+          ["model", "Pixel 8"],
+          ["appVersion", "2.1.0"],
+        ]),
+    );
     this.channel = new VpnChannel(h.messenger);
     this.controller = new ServersController(this.channel, {
       buildConfig: (e) => {
@@ -159,7 +174,9 @@ export class Kit {
   holdImport(): () => Promise<void> {
     const gate = new Deferred<null>();
     const before = this.fetcher;
-    this.fetcher = { fetchSubscription: () => gate.promise.then(() => Promise.reject(new SubscriptionException("network"))) };
+    this.fetcher = {
+      fetchSubscription: () => gate.promise.then(() => Promise.reject(new SubscriptionException("network"))),
+    };
     const uri = tryParseUri("https://held.example/import");
     if (uri === null) throw new Error("bad held URI");
     const running = this.controller.importSubscription(uri, null);

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../platform/channel/index.ts";
 import { entry, Kit, loadedKit, record } from "../controller/test_kit.ts";
 import { EnglishStrings, RussianStrings } from "../../app/l10n.ts";
-import { confirmAndDeleteSubscription, deleteNameLine, deleteTexts, type DeleteTexts, type DeleteUi } from "./delete_subscription.ts";
+import {
+  confirmAndDeleteSubscription,
+  deleteNameLine,
+  deleteTexts,
+  type DeleteTexts,
+  type DeleteUi,
+} from "./delete_subscription.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z") });
@@ -43,7 +49,13 @@ describe("deleting the last subscription", () => {
     const kit = await loadedKit([record({ expire: new Date("2026-04-01T00:00:00Z") })]);
     kit.store.set("favorite_servers", '["A"]');
     kit.store.set("active_subscription", "0");
-    expect([...kit.store.keys()].sort()).toEqual(["active_subscription", "favorite_servers", "selected_server", "subscription", "vpn_config"]);
+    expect([...kit.store.keys()].sort()).toEqual([
+      "active_subscription",
+      "favorite_servers",
+      "selected_server",
+      "subscription",
+      "vpn_config",
+    ]);
     const u = ui();
     expect(await confirmAndDeleteSubscription(kit.controller, u)).toBe(true);
     await kit.settle();
@@ -105,7 +117,11 @@ describe("the next shown subscription", () => {
     [2, 1],
     [0, 1],
   ])("deleting index %i of 0, 1, 2 shows index %i and keeps the other keys", async (deleted, shown) => {
-    const kit = await loadedKit([record({ url: "https://s.example/0" }), record({ url: "https://s.example/1" }), record({ url: "https://s.example/2" })]);
+    const kit = await loadedKit([
+      record({ url: "https://s.example/0" }),
+      record({ url: "https://s.example/1" }),
+      record({ url: "https://s.example/2" }),
+    ]);
     const c = kit.controller;
     c.switchSlot(c.slots.find((s) => s.index === deleted)!);
     expect(await confirmAndDeleteSubscription(c, ui())).toBe(true);
@@ -127,7 +143,11 @@ describe("the next shown subscription", () => {
   });
 
   it("names an untitled subscription by its number when two are held", async () => {
-    const kit = await loadedKit([record({ url: "https://s.example/0", title: "Mine" }), record({ url: "https://s.example/1" }), record({ url: "https://s.example/2" })]);
+    const kit = await loadedKit([
+      record({ url: "https://s.example/0", title: "Mine" }),
+      record({ url: "https://s.example/1" }),
+      record({ url: "https://s.example/2" }),
+    ]);
     const c = kit.controller;
     c.switchSlot(c.slots[2]!);
     expect(deleteNameLine(c, texts)).toBe("Subscription 3");

@@ -85,7 +85,10 @@ export interface DeleteTexts {
 export function deleteTexts(l: AppLocalizations): DeleteTexts {
   return {
     subscriptionDeleted: l.pick("Subscription deleted", "Подписка удалена"),
-    disconnectToDelete: l.pick("Disconnect Corvanel to delete the subscription", "Отключите Corvanel, чтобы удалить подписку"),
+    disconnectToDelete: l.pick(
+      "Disconnect Corvanel to delete the subscription",
+      "Отключите Corvanel, чтобы удалить подписку",
+    ),
     subscriptionNumber: (n) => l.pick("Subscription ", "Подписка ") + String(n),
   };
 }

@@ -83,7 +83,13 @@ export class DeviceInfo {
       if (typeof v !== "string") throw new DeviceInfoError(key);
       return v;
     };
-    return new DeviceInfo(text("hwid"), text("os"), text("osVersion"), deviceModelName(text("model")), text("appVersion"));
+    return new DeviceInfo(
+      text("hwid"),
+      text("os"),
+      text("osVersion"),
+      deviceModelName(text("model")),
+      text("appVersion"),
+    );
   }
 
   /** Never the hardware id: this text may reach a log. */

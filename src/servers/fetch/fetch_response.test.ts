@@ -11,8 +11,19 @@ function uri(text: string): Uri {
   return u;
 }
 
-function response(status: number, headers: Record<string, string> = {}, trusted = true, finalUrl: string | null = null): FetchResponse {
-  return new FetchResponse(status, new Map(Object.entries(headers)), "", trusted, finalUrl === null ? null : uri(finalUrl));
+function response(
+  status: number,
+  headers: Record<string, string> = {},
+  trusted = true,
+  finalUrl: string | null = null,
+): FetchResponse {
+  return new FetchResponse(
+    status,
+    new Map(Object.entries(headers)),
+    "",
+    trusted,
+    finalUrl === null ? null : uri(finalUrl),
+  );
 }
 
 describe("the error of a response", () => {
@@ -63,13 +74,25 @@ describe("relocation target", () => {
   const current = uri("https://sub.example/path/a?token=1#frag");
   it.each([
     ["new-url wins", { "new-url": "https://moved.example/x", "new-domain": "d.example" }, "https://moved.example/x"],
-    ["a bad new-url lets new-domain try", { "new-url": "http://moved.example/x", "new-domain": "d.example" }, "https://d.example/path/a?token=1"],
+    [
+      "a bad new-url lets new-domain try",
+      { "new-url": "http://moved.example/x", "new-domain": "d.example" },
+      "https://d.example/path/a?token=1",
+    ],
     ["new-domain with a port", { "new-domain": " d.example:8443 " }, "https://d.example:8443/path/a?token=1"],
-    ["new-domain with a slash", { "new-domain": "d.example/x", "profile-web-page-url": "https://p.example/path/a" }, "https://p.example/path/a"],
+    [
+      "new-domain with a slash",
+      { "new-domain": "d.example/x", "profile-web-page-url": "https://p.example/path/a" },
+      "https://p.example/path/a",
+    ],
     ["new-domain with a query", { "new-domain": "d.example?x" }, null],
     ["new-domain with user information", { "new-domain": "u@d.example" }, null],
     ["new-domain that is local", { "new-domain": "printer" }, null],
-    ["page on another host, same long path", { "profile-web-page-url": "https://p.example/path/a?q#f" }, "https://p.example/path/a?q#f"],
+    [
+      "page on another host, same long path",
+      { "profile-web-page-url": "https://p.example/path/a?q#f" },
+      "https://p.example/path/a?q#f",
+    ],
     ["page on the same host", { "profile-web-page-url": "https://sub.example/path/a" }, null],
     ["page with another path", { "profile-web-page-url": "https://p.example/other" }, null],
     ["nothing", {}, null],
@@ -116,11 +139,22 @@ describe("redirect rules", () => {
 
 describe("device information", () => {
   it("reads the host's map, with absent or null values as empty texts and the model named", () => {
-    const d = DeviceInfo.fromMap(new Map([["hwid", "h"], ["os", null], ["model", "iPhone14,7"], ["appVersion", "3"]]));
+    const d = DeviceInfo.fromMap(
+      new Map([
+        ["hwid", "h"],
+        ["os", null],
+        ["model", "iPhone14,7"],
+        ["appVersion", "3"],
+      ]),
+    );
     expect([d.hwid, d.os, d.osVersion, d.model, d.appVersion]).toEqual(["h", "", "", "iPhone 14", "3"]);
   });
 
-  it.each([["hwid", 5n], ["osVersion", true], ["model", new Map()]])("refuses a %s that is not a text", (key, value) => {
+  it.each([
+    ["hwid", 5n],
+    ["osVersion", true],
+    ["model", new Map()],
+  ])("refuses a %s that is not a text", (key, value) => {
     expect(() => DeviceInfo.fromMap(new Map([[key, value]]))).toThrow(DeviceInfoError);
   });
 

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpClient, secureContextTrusting } from "../../platform/http/node.ts";
 import { SubscriptionException } from "../records/index.ts";
 import { tryParseUri, type Uri } from "../links/uri.ts";
-import { answer, loopbackLookup, makeTestPki, startSilentListener, TestWebServer, type TestPki } from "../testing/index.ts";
+import {
+  answer,
+  loopbackLookup,
+  makeTestPki,
+  startSilentListener,
+  TestWebServer,
+  type TestPki,
+} from "../testing/index.ts";
 import { DeviceInfo } from "./device_info.ts";
 import { SubscriptionFetcher, type FetchLimits } from "./fetcher.ts";
 

@@ -144,7 +144,12 @@ export class SubscriptionFetcher implements SubscriptionFetch {
   }
 
   /** Reads the final response within the body limit. */
-  async readResponse(response: HttpResponse, current: Uri, history: readonly number[], trusted: boolean): Promise<FetchResponse> {
+  async readResponse(
+    response: HttpResponse,
+    current: Uri,
+    history: readonly number[],
+    trusted: boolean,
+  ): Promise<FetchResponse> {
     const chunks: Uint8Array[] = [];
     let size = 0;
     try {
@@ -163,7 +168,13 @@ export class SubscriptionFetcher implements SubscriptionFetch {
       at += c.length;
     }
     const finalUrl = history.length > 0 && history.every(isPermanentRedirectStatus) ? current : null;
-    return new FetchResponse(response.status, collectResponseHeaders(response.headers), bodyDecoder.decode(bytes), trusted, finalUrl);
+    return new FetchResponse(
+      response.status,
+      collectResponseHeaders(response.headers),
+      bodyDecoder.decode(bytes),
+      trusted,
+      finalUrl,
+    );
   }
 }
 

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HttpException, type ByteStream, type HttpClient, type HttpRequest, type HttpResponse } from "../../platform/http/index.ts";
+import {
+  HttpException,
+  type ByteStream,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../platform/http/index.ts";
 import { tryParseUri } from "../links/uri.ts";
 import { SubscriptionException } from "../records/index.ts";
 import { DeviceInfo } from "./device_info.ts";
@@ -23,7 +29,8 @@ class FakeClient implements HttpClient {
   body(chunks: Uint8Array[], hang = false): ByteStream {
     let i = 0;
     return {
-      read: () => (i < chunks.length ? Promise.resolve(chunks[i++]!) : hang ? new Promise(() => {}) : Promise.resolve(null)),
+      read: () =>
+        i < chunks.length ? Promise.resolve(chunks[i++]!) : hang ? new Promise(() => {}) : Promise.resolve(null),
       cancel: () => {
         this.cancelled++;
       },
@@ -51,7 +58,11 @@ describe("the fetch's own limits", () => {
     let client!: FakeClient;
     const f = new SubscriptionFetcher({
       createClient: () =>
-        (client = new FakeClient(async () => ({ status: 200, headers: [], body: client.body([new Uint8Array(3)], true) }))),
+        (client = new FakeClient(async () => ({
+          status: 200,
+          headers: [],
+          body: client.body([new Uint8Array(3)], true),
+        }))),
     });
     const result = outcome(f.fetchSubscription(start, device));
     await vi.advanceTimersByTimeAsync(29_999);
@@ -85,7 +96,12 @@ describe("the fetch's own limits", () => {
     let client!: FakeClient;
     const chunk = new Uint8Array(400);
     const f = new SubscriptionFetcher({
-      createClient: () => (client = new FakeClient(async () => ({ status: 200, headers: [], body: client.body([chunk, chunk, chunk, chunk], true) }))),
+      createClient: () =>
+        (client = new FakeClient(async () => ({
+          status: 200,
+          headers: [],
+          body: client.body([chunk, chunk, chunk, chunk], true),
+        }))),
       limits: { maxBodyBytes: 1000 },
     });
     expect(await outcome(f.fetchSubscription(start, device))).toBe("invalid");

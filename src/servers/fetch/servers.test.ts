@@ -50,7 +50,8 @@ function uri(text: string): Uri {
 }
 const MAIN = () => server.url("sub.example.com", "/s");
 const BACKUP = () => server.url("backup.example.net", "/b");
-const withFallback = () => new SubscriptionRecord({ url: MAIN(), fallbackUrl: BACKUP(), servers: [], updatedAt: new Date(0) });
+const withFallback = () =>
+  new SubscriptionRecord({ url: MAIN(), fallbackUrl: BACKUP(), servers: [], updatedAt: new Date(0) });
 
 async function errorOf(p: Promise<unknown>): Promise<string> {
   try {

@@ -10,7 +10,10 @@ import { parseJsonSubscription } from "./json_subscription.ts";
  * through the host's parser. A host error of the parser is an invalid subscription; an answer
  * that is not JSON, or a missing host method, propagates unchanged (no fallback fetch for it).
  */
-export async function parseSubscriptionBody(c: Pick<ControllerContext, "channel">, body: string): Promise<ServerEntry[]> {
+export async function parseSubscriptionBody(
+  c: Pick<ControllerContext, "channel">,
+  body: string,
+): Promise<ServerEntry[]> {
   const fromJson = parseJsonSubscription(body);
   if (fromJson !== null) return fromJson;
   let answer: string;

@@ -42,7 +42,13 @@ const b64 = (s: string) => Buffer.from(s, "utf8").toString("base64");
 
 const goodConfig = (remarks: string) => ({
   remarks,
-  outbounds: [{ protocol: "vless", settings: { vnext: [{ address: "a.example.com", port: 443, users: [{ id: UUID, encryption: "none" }] }] }, streamSettings: { security: "tls" } }],
+  outbounds: [
+    {
+      protocol: "vless",
+      settings: { vnext: [{ address: "a.example.com", port: 443, users: [{ id: UUID, encryption: "none" }] }] },
+      streamSettings: { security: "tls" },
+    },
+  ],
 });
 const plainConfig = (remarks: string) => ({
   remarks,
@@ -51,7 +57,17 @@ const plainConfig = (remarks: string) => ({
 
 /** A kit whose controller fetches from the local server and whose host parses share links for real. */
 function wire(kit: Kit): Kit {
-  kit.host.handleVpn("deviceInfo", () => new Map([["hwid", "hw-1"], ["os", "android"], ["osVersion", "14"], ["model", "Pixel 8"], ["appVersion", "2.1.0"]]));
+  kit.host.handleVpn(
+    "deviceInfo",
+    () =>
+      new Map([
+        ["hwid", "hw-1"],
+        ["os", "android"],
+        ["osVersion", "14"],
+        ["model", "Pixel 8"],
+        ["appVersion", "2.1.0"],
+      ]),
+  );
   kit.host.handleVpn("parseShareLinks", (a) => parseShareLinks(a.get("text") as string));
   const lookup = loopbackLookup(HOSTS);
   kit.fetcher = new SubscriptionFetcher({
@@ -68,7 +84,12 @@ async function emptyKit(): Promise<Kit> {
 }
 
 function held(u: string, extra: { fallbackUrl?: string } = {}): SubscriptionRecord {
-  return new SubscriptionRecord({ url: u, fallbackUrl: extra.fallbackUrl ?? null, servers: [entry("Old")], updatedAt: new Date(Date.now() - 1000) });
+  return new SubscriptionRecord({
+    url: u,
+    fallbackUrl: extra.fallbackUrl ?? null,
+    servers: [entry("Old")],
+    updatedAt: new Date(Date.now() - 1000),
+  });
 }
 
 const storedServers = (kit: Kit, key = "subscription") => {
@@ -102,7 +123,10 @@ describe("importSubscription", () => {
 
   it("keeps 300 of 400 configurations whose first 100 are rejected; the host is not asked", async () => {
     const kit = await emptyKit();
-    const items = [...Array.from({ length: 100 }, (_, i) => plainConfig(`bad${i}`)), ...Array.from({ length: 300 }, (_, i) => goodConfig(`ok${i}`))];
+    const items = [
+      ...Array.from({ length: 100 }, (_, i) => plainConfig(`bad${i}`)),
+      ...Array.from({ length: 300 }, (_, i) => goodConfig(`ok${i}`)),
+    ];
     server.on(SUB, "/json", answer.text(200, JSON.stringify(items)));
     expect(await resultOf(kit.controller.importSubscription(uri(url(SUB, "/json")), null))).toBe("imported");
     const names = kit.controller.currentSubscription!.servers.map((s) => s.name);
@@ -113,7 +137,10 @@ describe("importSubscription", () => {
 
   it.each([
     ["every configuration rejected", JSON.stringify([plainConfig("a"), plainConfig("b")])],
-    ["share links that all fail the screening", [link("P1", "203.0.113.1").replace("security=tls", "security=none")].join("\n")],
+    [
+      "share links that all fail the screening",
+      [link("P1", "203.0.113.1").replace("security=tls", "security=none")].join("\n"),
+    ],
     ["no link at all", "hello"],
   ])("%s gives invalidSubscription and stores nothing", async (_l, body) => {
     const kit = await emptyKit();
@@ -152,7 +179,9 @@ describe("importSubscription", () => {
     const kit = wire(await loadedKit([held(primary, { fallbackUrl: url(BACKUP, "/fb") })]));
     server.on(SUB, "/p", answer.text(200, "", { "x-hwid-max-devices-reached": "true" }));
     server.on(BACKUP, "/fb", answer.text(200, b64(link("FromBackup"))));
-    expect(await resultOf(kit.controller.importSubscription(uri(primary), kit.controller.activeSlot))).toBe("deviceLimit");
+    expect(await resultOf(kit.controller.importSubscription(uri(primary), kit.controller.activeSlot))).toBe(
+      "deviceLimit",
+    );
     expect(server.seenOn(BACKUP)).toEqual([]);
   });
 
@@ -176,7 +205,11 @@ describe("importSubscription", () => {
   it("a relocation target equal to the current URL is not fetched", async () => {
     const kit = await emptyKit();
     const u = url(SUB, "/same");
-    server.on(SUB, "/same", answer.text(200, b64(link("Only")), { "new-url": u.replace(SUB, "SUB.Example.COM").replace("/same", "/./same") }));
+    server.on(
+      SUB,
+      "/same",
+      answer.text(200, b64(link("Only")), { "new-url": u.replace(SUB, "SUB.Example.COM").replace("/same", "/./same") }),
+    );
     expect(await resultOf(kit.controller.importSubscription(uri(u), null))).toBe("imported");
     expect(server.seenOn(SUB).length).toBe(1);
     expect(kit.controller.currentSubscription!.url).toBe(u);
@@ -248,7 +281,12 @@ describe("importSubscription", () => {
   });
 
   it.each([
-    ["a host error of deviceInfo", () => { throw new PlatformException("denied"); }],
+    [
+      "a host error of deviceInfo",
+      () => {
+        throw new PlatformException("denied");
+      },
+    ],
     ["a deviceInfo answer of the wrong type", () => new Map([["hwid", 5n]])],
   ])("%s ends as invalidSubscription with the busy flag cleared", async (_l, answerFn) => {
     const kit = await emptyKit();
@@ -265,12 +303,16 @@ describe("importSubscription", () => {
     server.on(SUB, "/p", answer.text(200, b64(link("A"))));
     server.on(BACKUP, "/fb", answer.text(200, b64(link("B"))));
     kit.host.handleVpn("parseShareLinks", () => "not json");
-    expect(await resultOf(kit.controller.importSubscription(uri(primary), kit.controller.activeSlot))).toBe("invalidSubscription");
+    expect(await resultOf(kit.controller.importSubscription(uri(primary), kit.controller.activeSlot))).toBe(
+      "invalidSubscription",
+    );
     expect(server.seenOn(BACKUP)).toEqual([]);
     kit.host.handleVpn("parseShareLinks", () => {
       throw new PlatformException("parser");
     });
-    expect(await resultOf(kit.controller.importSubscription(uri(primary), kit.controller.activeSlot))).toBe("invalidSubscription");
+    expect(await resultOf(kit.controller.importSubscription(uri(primary), kit.controller.activeSlot))).toBe(
+      "invalidSubscription",
+    );
     expect(server.seenOn(BACKUP).length).toBe(1);
   });
 });

@@ -47,7 +47,11 @@ function resultOf(error: SubscriptionError): ImportResult {
  * or a new one). One import or refresh at a time: while one runs, the answer is none at once.
  * Every failure becomes a result; nothing is thrown.
  */
-export function importSubscription(c: ControllerContext, uri: Uri, givenSlot: SubscriptionSlot | null): Promise<ImportOutcome | null> {
+export function importSubscription(
+  c: ControllerContext,
+  uri: Uri,
+  givenSlot: SubscriptionSlot | null,
+): Promise<ImportOutcome | null> {
   return inImportSection(c, async (): Promise<ImportOutcome> => {
     try {
       return await importSteps(c, uri, givenSlot);
@@ -57,7 +61,11 @@ export function importSubscription(c: ControllerContext, uri: Uri, givenSlot: Su
   });
 }
 
-async function importSteps(c: ControllerContext, start: Uri, givenSlot: SubscriptionSlot | null): Promise<ImportOutcome> {
+async function importSteps(
+  c: ControllerContext,
+  start: Uri,
+  givenSlot: SubscriptionSlot | null,
+): Promise<ImportOutcome> {
   let uri = start;
   const device = DeviceInfo.fromMap(await c.channel.deviceInfo());
   let { response, servers, usedFallback } = await fetchWithFallback(c, uri, device, givenSlot?.record ?? null);

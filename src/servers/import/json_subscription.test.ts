@@ -2,8 +2,11 @@ import { describe, expect, it } from "vitest";
 import { parseJson } from "../../platform/json/index.ts";
 import { parseJsonSubscription } from "./json_subscription.ts";
 
-const vless = (address: string, security = "tls") =>
-  ({ protocol: "vless", settings: { vnext: [{ address, port: 443, users: [{ id: "u", encryption: "none" }] }] }, streamSettings: { network: "tcp", security } });
+const vless = (address: string, security = "tls") => ({
+  protocol: "vless",
+  settings: { vnext: [{ address, port: 443, users: [{ id: "u", encryption: "none" }] }] },
+  streamSettings: { network: "tcp", security },
+});
 
 const config = (remarks: unknown, outbounds: unknown[] = [vless("a.example.com")]) =>
   remarks === undefined ? { outbounds } : { remarks, outbounds };

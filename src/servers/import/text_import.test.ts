@@ -37,7 +37,15 @@ const jsonBody = (remarks: string) =>
     outbounds: [
       {
         protocol: "vless",
-        settings: { vnext: [{ address: "127.0.0.1", port: 443, users: [{ id: "b831381d-6324-4d53-ad4f-8cda48b30811", encryption: "none" }] }] },
+        settings: {
+          vnext: [
+            {
+              address: "127.0.0.1",
+              port: 443,
+              users: [{ id: "b831381d-6324-4d53-ad4f-8cda48b30811", encryption: "none" }],
+            },
+          ],
+        },
         streamSettings: { security: "tls" },
       },
     ],
@@ -88,9 +96,13 @@ describe("classify and import", () => {
   it("only the kept share-link lines reach the host's parser, and they make a local subscription", async () => {
     const kit = await loadedKit(held(1));
     kit.host.handleVpn("parseShareLinks", () => outbounds("one", "two"));
-    const outcome = await kit.controller.classifyAndImport("note\n vless://u@a.example:1 \nword\ntrojan://p@b.example:2");
+    const outcome = await kit.controller.classifyAndImport(
+      "note\n vless://u@a.example:1 \nword\ntrojan://p@b.example:2",
+    );
     expect(outcome).toEqual({ result: "imported", serverCount: 2, wasUpdate: false });
-    expect(kit.host.callsOf("parseShareLinks")[0]!.args.get("text")).toBe("vless://u@a.example:1\ntrojan://p@b.example:2");
+    expect(kit.host.callsOf("parseShareLinks")[0]!.args.get("text")).toBe(
+      "vless://u@a.example:1\ntrojan://p@b.example:2",
+    );
     const made = kit.controller.slots[1]!.record;
     expect(made.url).toBeNull();
     expect(made.title).toBeNull();
@@ -101,9 +113,12 @@ describe("classify and import", () => {
   });
 
   it.each<[string, () => unknown]>([
-    ["a host error", () => {
-      throw new PlatformException("PARSE", "bad");
-    }],
+    [
+      "a host error",
+      () => {
+        throw new PlatformException("PARSE", "bad");
+      },
+    ],
     ["text that is not JSON", () => "not json"],
     ["no usable outbound", () => `{"outbounds":[{"protocol":"freedom"}]}`],
     ["an empty answer", () => null],
@@ -278,7 +293,10 @@ describe("clipboard", () => {
 
 describe("switching subscriptions", () => {
   it("shows the slot of that very record and stores the active slot", async () => {
-    const kit = await loadedKit([record({ url: "https://a.example/1", servers: [entry("A")] }), record({ url: "https://b.example/2", servers: [entry("B")] })]);
+    const kit = await loadedKit([
+      record({ url: "https://a.example/1", servers: [entry("A")] }),
+      record({ url: "https://b.example/2", servers: [entry("B")] }),
+    ]);
     const second = kit.controller.slots[1]!;
     await kit.controller.selectSubscription(second.record);
     expect(kit.controller.activeSlot).toBe(second);

@@ -42,14 +42,22 @@ export function wouldExceedSubscriptionLimit(c: HeldSlots, text: TextOrLink): bo
   return c.slots.length >= maxSlots && !isKnownSubscriptionUrl(c, text);
 }
 
-const outcomeOf = (result: ImportOutcome["result"], wasUpdate = false): TextImportOutcome => ({ result, serverCount: 0, wasUpdate });
+const outcomeOf = (result: ImportOutcome["result"], wasUpdate = false): TextImportOutcome => ({
+  result,
+  serverCount: 0,
+  wasUpdate,
+});
 
 /**
  * Imports one text after the running import and the first load; none when the same text is being
  * imported now, or when another import got in first. `link` is the text's recognition when the
  * caller has made it already.
  */
-export async function importText(c: ControllerContext, text: string, link: LinkText | null = classifyLinkText(text)): Promise<TextImportOutcome | null> {
+export async function importText(
+  c: ControllerContext,
+  text: string,
+  link: LinkText | null = classifyLinkText(text),
+): Promise<TextImportOutcome | null> {
   const s = c.state;
   if (s.importingText === text) return null;
   s.importingText = text;
@@ -113,7 +121,10 @@ async function importServerLinks(c: ControllerContext, links: string): Promise<I
  * Imports the clipboard's text without a dialog; on success the host clears the clipboard when it
  * still holds that content. A failing stamp is sent as null.
  */
-export async function importFromClipboard(c: ControllerContext, readText: ClipboardTextReader): Promise<TextImportOutcome | null> {
+export async function importFromClipboard(
+  c: ControllerContext,
+  readText: ClipboardTextReader,
+): Promise<TextImportOutcome | null> {
   let stamp: bigint | null;
   try {
     stamp = await c.channel.clipboardStamp();

@@ -61,6 +61,12 @@ describe("parseSafeHttpsUrl", () => {
   it("accepts a public host with port, path, query and fragment, trimmed", () => {
     const uri = parseSafeHttpsUrl("  https://Sub.Example.com:8443/s/abc?token=1#Mine \u0085")!;
     expect(uri.toString()).toBe("https://sub.example.com:8443/s/abc?token=1#Mine");
-    expect([uri.host, uri.port, uri.path, uri.query, uri.fragment]).toEqual(["sub.example.com", 8443, "/s/abc", "token=1", "Mine"]);
+    expect([uri.host, uri.port, uri.path, uri.query, uri.fragment]).toEqual([
+      "sub.example.com",
+      8443,
+      "/s/abc",
+      "token=1",
+      "Mine",
+    ]);
   });
 });

@@ -32,9 +32,21 @@ describe("subscription links", () => {
 
 describe("server links", () => {
   it.each<[string, string, string | null]>([
-    ["a vless link, a word and a capital vmess prefix", "vless://u@a.example:443\nhello\nVMESS://abc", "vless://u@a.example:443"],
-    ["CRLF and trimmed lines", "  trojan://p@t.example:443 \r\n\r\nss://x@s.example:1\r\n", "trojan://p@t.example:443\nss://x@s.example:1"],
-    ["all six prefixes", "vless://a\nvmess://b\ntrojan://c\nss://d\nhysteria2://e\nhy2://f", "vless://a\nvmess://b\ntrojan://c\nss://d\nhysteria2://e\nhy2://f"],
+    [
+      "a vless link, a word and a capital vmess prefix",
+      "vless://u@a.example:443\nhello\nVMESS://abc",
+      "vless://u@a.example:443",
+    ],
+    [
+      "CRLF and trimmed lines",
+      "  trojan://p@t.example:443 \r\n\r\nss://x@s.example:1\r\n",
+      "trojan://p@t.example:443\nss://x@s.example:1",
+    ],
+    [
+      "all six prefixes",
+      "vless://a\nvmess://b\ntrojan://c\nss://d\nhysteria2://e\nhy2://f",
+      "vless://a\nvmess://b\ntrojan://c\nss://d\nhysteria2://e\nhy2://f",
+    ],
     ["no link", "http://x\nsocks://y", null],
     ["empty", "", null],
   ])("%s", (_l, text, links) => {
@@ -73,7 +85,11 @@ describe("preview hosts", () => {
     ["one subscription link", " https://SUB.example/t ", ["sub.example"]],
     ["a word", "hello", null],
     ["three lines with one link", "vless://u@a.example:1\nword\nVMESS://x", ["a.example"]],
-    ["four links with the same host keep each", "vless://u@h.example:1\nvless://v@h.example:2\ntrojan://p@h.example:3\nss://q@h.example:4", ["h.example", "h.example", "h.example", "h.example"]],
+    [
+      "four links with the same host keep each",
+      "vless://u@h.example:1\nvless://v@h.example:2\ntrojan://p@h.example:3\nss://q@h.example:4",
+      ["h.example", "h.example", "h.example", "h.example"],
+    ],
   ])("%s", (_l, text, hosts) => {
     expect(importPreviewHosts(text)).toEqual(hosts);
   });

@@ -43,8 +43,7 @@ export function importPreviewHosts(text: string): string[] | null {
 
 /** A text from outside, recognised once: one subscription link, or the server share links it holds. */
 export type LinkText =
-  | { readonly kind: "subscription"; readonly uri: Uri }
-  | { readonly kind: "serverLinks"; readonly links: string };
+  { readonly kind: "subscription"; readonly uri: Uri } | { readonly kind: "serverLinks"; readonly links: string };
 
 /** A subscription link first, else the share-link lines; none when the text holds neither. */
 export function classifyLinkText(text: string): LinkText | null {
@@ -130,11 +129,7 @@ export function displayHostOf(text: string): string {
   }
   if (isAscii(host)) return host;
   if (host.length > maxHostLength) return "";
-  return host
-    .toLowerCase()
-    .split(".")
-    .map(punycodeEncodeLabel)
-    .join(".");
+  return host.toLowerCase().split(".").map(punycodeEncodeLabel).join(".");
 }
 
 function isAscii(text: string): boolean {

@@ -8,8 +8,13 @@ const HEX = "0123456789ABCDEF";
 
 function isUnreserved(c: number): boolean {
   return (
-    (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) ||
-    c === 0x2d || c === 0x2e || c === 0x5f || c === 0x7e
+    (c >= 0x41 && c <= 0x5a) ||
+    (c >= 0x61 && c <= 0x7a) ||
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x2d ||
+    c === 0x2e ||
+    c === 0x5f ||
+    c === 0x7e
   );
 }
 
@@ -57,7 +62,8 @@ function normaliseComponent(text: string, allowed: (c: number) => boolean): stri
 }
 
 const SUB_DELIMS = "!$&'()*+,;=";
-const isPchar = (c: number) => isUnreserved(c) || SUB_DELIMS.includes(String.fromCharCode(c)) || c === 0x3a || c === 0x40;
+const isPchar = (c: number) =>
+  isUnreserved(c) || SUB_DELIMS.includes(String.fromCharCode(c)) || c === 0x3a || c === 0x40;
 const isPathChar = (c: number) => isPchar(c) || c === 0x2f;
 const isQueryChar = (c: number) => isPchar(c) || c === 0x2f || c === 0x3f;
 const isUserChar = (c: number) => isUnreserved(c) || SUB_DELIMS.includes(String.fromCharCode(c)) || c === 0x3a;
@@ -82,7 +88,10 @@ function removeDotSegments(path: string): string {
   return (absolute ? "/" : "") + out.join("/");
 }
 
-const DEFAULT_PORTS = new Map([["http", 80], ["https", 443]]);
+const DEFAULT_PORTS = new Map([
+  ["http", 80],
+  ["https", 443],
+]);
 
 /** A parsed URI reference. Immutable; compare two through `toString`. */
 export class Uri {
@@ -196,7 +205,16 @@ export class Uri {
     if (ref.scheme !== "") return ref;
     if (ref.hasAuthority) {
       const port = ref.port !== null && DEFAULT_PORTS.get(this.scheme) === ref.port ? null : ref.port;
-      return new Uri(this.scheme, ref.userInfo, ref.host, port, removeDotSegments(ref.path), ref.query, ref.fragment, true);
+      return new Uri(
+        this.scheme,
+        ref.userInfo,
+        ref.host,
+        port,
+        removeDotSegments(ref.path),
+        ref.query,
+        ref.fragment,
+        true,
+      );
     }
     let path: string;
     let query: string | null;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { decodeBase64Strict } from "./base64.ts";
 import { decodeHeaderText } from "./header_text.ts";
-import { parseDontUseFilter, parseSubscriptionUserinfo, parseUpdateInterval, parseWebPageUrl, subscriptionFromHeaders } from "./headers.ts";
+import {
+  parseDontUseFilter,
+  parseSubscriptionUserinfo,
+  parseUpdateInterval,
+  parseWebPageUrl,
+  subscriptionFromHeaders,
+} from "./headers.ts";
 import { parseInt64 } from "./whole_number.ts";
 
 const b64 = (s: string | Uint8Array) => Buffer.from(s).toString("base64");
@@ -34,7 +40,12 @@ describe("header texts", () => {
     ["absent", null, 100, null],
     ["plain, trimmed", "  My VPN  ", 100, "My VPN"],
     ["base64 of a text with a line feed", `base64:${b64("a\nb")}`, 100, "a\nb"],
-    ["URL-safe base64 without padding", `base64:${b64("??>").replace(/\//g, "_").replace(/\+/g, "-").replace(/=+$/, "")}`, 100, "??>"],
+    [
+      "URL-safe base64 without padding",
+      `base64:${b64("??>").replace(/\//g, "_").replace(/\+/g, "-").replace(/=+$/, "")}`,
+      100,
+      "??>",
+    ],
     ["escaped padding", `base64:${b64("hi").replace("=", "%3D")}`, 100, "hi"],
     ["base64 of bytes that are not UTF-8", `base64:${b64(new Uint8Array([0xff, 0xfe]))}`, 100, null],
     ["a blank after the prefix", `base64: ${b64("hi")}`, 100, null],
@@ -100,13 +111,22 @@ describe("other headers", () => {
   });
 
   it("whole numbers follow the toolkit's reader", () => {
-    expect([parseInt64(" -12 "), parseInt64("0X1f"), parseInt64("1e3"), parseInt64(""), parseInt64("--1")]).toEqual([-12n, 31n, null, null, null]);
+    expect([parseInt64(" -12 "), parseInt64("0X1f"), parseInt64("1e3"), parseInt64(""), parseInt64("--1")]).toEqual([
+      -12n,
+      31n,
+      null,
+      null,
+      null,
+    ]);
   });
 });
 
 describe("record from headers", () => {
   const at = new Date(1_000);
-  const response = (headers: Record<string, string>, trusted = true) => ({ headers: new Map(Object.entries(headers)), trusted });
+  const response = (headers: Record<string, string>, trusted = true) => ({
+    headers: new Map(Object.entries(headers)),
+    trusted,
+  });
 
   it("takes every field from its header", () => {
     const r = subscriptionFromHeaders(
@@ -123,7 +143,17 @@ describe("record from headers", () => {
       [],
       at,
     );
-    expect([r.url, r.title, r.traffic?.total, r.updateInterval, r.webPageUrl, r.announce, r.fallbackUrl, r.dontUseFilter, r.updatedAt]).toEqual([
+    expect([
+      r.url,
+      r.title,
+      r.traffic?.total,
+      r.updateInterval,
+      r.webPageUrl,
+      r.announce,
+      r.fallbackUrl,
+      r.dontUseFilter,
+      r.updatedAt,
+    ]).toEqual([
       "https://sub.example/s",
       "A, B",
       3n,
@@ -147,6 +177,14 @@ describe("record from headers", () => {
 
   it("leaves fields empty when no header is there", () => {
     const r = subscriptionFromHeaders(response({}), "https://sub.example/s", [], at);
-    expect([r.title, r.traffic, r.updateInterval, r.webPageUrl, r.announce, r.fallbackUrl, r.dontUseFilter]).toEqual([null, null, null, null, null, null, false]);
+    expect([r.title, r.traffic, r.updateInterval, r.webPageUrl, r.announce, r.fallbackUrl, r.dontUseFilter]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      false,
+    ]);
   });
 });

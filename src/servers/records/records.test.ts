@@ -69,7 +69,10 @@ describe("stored JSON of a record", () => {
     ["traffic that is a text", '{"traffic":"x","servers":[],"updatedAt":0}'],
     ["traffic without total", '{"traffic":{"upload":1,"download":2},"servers":[],"updatedAt":0}'],
     ["traffic with a real count", '{"traffic":{"upload":1.5,"download":2,"total":3},"servers":[],"updatedAt":0}'],
-    ["traffic with a text expire", '{"traffic":{"upload":1,"download":2,"total":3,"expire":"1"},"servers":[],"updatedAt":0}'],
+    [
+      "traffic with a text expire",
+      '{"traffic":{"upload":1,"download":2,"total":3,"expire":"1"},"servers":[],"updatedAt":0}',
+    ],
     ["an interval as a text", '{"updateIntervalMinutes":"90","servers":[],"updatedAt":0}'],
     ["a server without protocol", '{"servers":[{"name":"a"}],"updatedAt":0}'],
     ["a server whose name is a number", '{"servers":[{"name":1,"protocol":"vless"}],"updatedAt":0}'],
@@ -103,7 +106,8 @@ describe("stored JSON of a record", () => {
   );
 
   it("keeps the order of keys that look like numbers inside stored configurations", () => {
-    const text = '{"servers":[{"name":"n","protocol":"vless","config":{"9":1,"1":2,"__proto__":{"a":1}}}],"updatedAt":0}';
+    const text =
+      '{"servers":[{"name":"n","protocol":"vless","config":{"9":1,"1":2,"__proto__":{"a":1}}}],"updatedAt":0}';
     const r = read(text);
     expect(writeJson(r.toJson())).toBe(text);
   });
@@ -132,10 +136,18 @@ describe("stored servers", () => {
   });
 
   it.each([
-    ["an outbound decides alone", { name: "x", protocol: "vless", outbound: safeOutbound(), config: { outbounds: [unsafeOutbound()] } }, false],
+    [
+      "an outbound decides alone",
+      { name: "x", protocol: "vless", outbound: safeOutbound(), config: { outbounds: [unsafeOutbound()] } },
+      false,
+    ],
     ["no outbound and no config", { name: "x", protocol: "vless" }, false],
     ["a config without an outbound list", { name: "x", protocol: "vless", config: { outbounds: 5 } }, false],
-    ["a config with an unsafe outbound", { name: "x", protocol: "vless", config: { OutBounds: [unsafeOutbound()] } }, true],
+    [
+      "a config with an unsafe outbound",
+      { name: "x", protocol: "vless", config: { OutBounds: [unsafeOutbound()] } },
+      true,
+    ],
   ])("screening: %s", (_l, entry, unsafe) => {
     expect(isUnsafeStoredServer(serverEntryFromJson(obj(entry)))).toBe(unsafe);
   });

@@ -17,7 +17,15 @@ function jsonConfig(remarks: string) {
     outbounds: [
       {
         protocol: "vless",
-        settings: { vnext: [{ address: "127.0.0.1", port: 443, users: [{ id: "b831381d-6324-4d53-ad4f-8cda48b30811", encryption: "none" }] }] },
+        settings: {
+          vnext: [
+            {
+              address: "127.0.0.1",
+              port: 443,
+              users: [{ id: "b831381d-6324-4d53-ad4f-8cda48b30811", encryption: "none" }],
+            },
+          ],
+        },
         streamSettings: { security: "tls" },
       },
     ],
@@ -118,7 +126,15 @@ describe("automatic refresh gate", () => {
 });
 
 function outboundEntry(name: string, address: string): ServerEntry {
-  return { name, protocol: "vless", outbound: fromPlain({ protocol: "vless", settings: { address, port: 443 }, streamSettings: { security: "tls" } }) as JsonObject };
+  return {
+    name,
+    protocol: "vless",
+    outbound: fromPlain({
+      protocol: "vless",
+      settings: { address, port: 443 },
+      streamSettings: { security: "tls" },
+    }) as JsonObject,
+  };
 }
 
 describe("refreshActive", () => {
@@ -149,9 +165,17 @@ describe("refreshActive", () => {
   });
 
   it("counts a rename as one added and one removed, and a changed outbound as changed", async () => {
-    const before = [outboundEntry("Old name", "a.example"), outboundEntry("Same", "b.example"), outboundEntry("Moved", "c.example")];
+    const before = [
+      outboundEntry("Old name", "a.example"),
+      outboundEntry("Same", "b.example"),
+      outboundEntry("Moved", "c.example"),
+    ];
     const kit = await loadedKit([record({ servers: before })]);
-    const after = [outboundEntry("New name", "a.example"), outboundEntry("Same", "b.example"), outboundEntry("Moved", "d.example")];
+    const after = [
+      outboundEntry("New name", "a.example"),
+      outboundEntry("Same", "b.example"),
+      outboundEntry("Moved", "d.example"),
+    ];
     scriptImport(kit, async (slot) => {
       await kit.controller.applySubscription(record({ servers: after }), slot);
       return "imported";
@@ -167,7 +191,11 @@ describe("refreshActive", () => {
     const reordered: ServerEntry = {
       name: "Same",
       protocol: "vless",
-      outbound: fromPlain({ streamSettings: { security: "tls" }, settings: { port: 443, address: "b.example" }, protocol: "vless" }) as JsonObject,
+      outbound: fromPlain({
+        streamSettings: { security: "tls" },
+        settings: { port: 443, address: "b.example" },
+        protocol: "vless",
+      }) as JsonObject,
     };
     scriptImport(kit, async (slot) => {
       await kit.controller.applySubscription(record({ servers: [reordered] }), slot);
@@ -215,7 +243,11 @@ describe("refreshActive", () => {
       },
     };
     const outcome = await c.refreshActive();
-    expect(outcome).toMatchObject({ result: "imported", stillShown: false, diff: { added: 1, changed: 1, removed: 0 } });
+    expect(outcome).toMatchObject({
+      result: "imported",
+      stillShown: false,
+      diff: { added: 1, changed: 1, removed: 0 },
+    });
     expect(c.activeSlot).toBe(slotA);
     expect(c.lastRefreshDiff).toBeNull();
     expect(slotB.refreshFailed).toBe(false);
@@ -235,9 +267,17 @@ describe("refreshActive", () => {
 
 describe("refreshedMessage", () => {
   it.each([
-    [{ added: 2, changed: 0, removed: 1 }, "Subscription updated — new servers: 2, removed: 1", "Подписка обновлена — новых серверов: 2, удалено: 1"],
+    [
+      { added: 2, changed: 0, removed: 1 },
+      "Subscription updated — new servers: 2, removed: 1",
+      "Подписка обновлена — новых серверов: 2, удалено: 1",
+    ],
     [{ added: 0, changed: 3, removed: 0 }, "Subscription updated — changed: 3", "Подписка обновлена — изменено: 3"],
-    [{ added: 0, changed: 0, removed: 0 }, "Subscription updated, servers unchanged", "Подписка обновлена, серверы без изменений"],
+    [
+      { added: 0, changed: 0, removed: 0 },
+      "Subscription updated, servers unchanged",
+      "Подписка обновлена, серверы без изменений",
+    ],
   ])("%j", (diff, en, ru) => {
     expect(refreshedMessage(new EnglishStrings(), diff)).toBe(en);
     expect(refreshedMessage(new RussianStrings(), diff)).toBe(ru);

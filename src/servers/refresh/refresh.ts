@@ -37,17 +37,24 @@ export function visibleServersByKey(c: Pick<ControllerContext, "state">): Map<st
 }
 
 /** The same for a record that may not be shown: its own keys, the same network filter. */
-function recordServersByKey(s: Pick<ControllerState, "deviceNetworkKind">, record: SubscriptionRecord): Map<string, ServerEntry> {
+function recordServersByKey(
+  s: Pick<ControllerState, "deviceNetworkKind">,
+  record: SubscriptionRecord,
+): Map<string, ServerEntry> {
   const keys = serverKeys(record.servers);
   const out = new Map<string, ServerEntry>();
   for (const server of record.servers) {
-    if (record.dontUseFilter || isVisibleOn(server, s.deviceNetworkKind)) out.set(keys.get(server) ?? server.name, server);
+    if (record.dontUseFilter || isVisibleOn(server, s.deviceNetworkKind))
+      out.set(keys.get(server) ?? server.name, server);
   }
   return out;
 }
 
 /** Counts of added, changed and removed visible servers between `before` and the servers shown now. */
-export function diffServers(c: Pick<ControllerContext, "state" | "buildConfig">, before: ReadonlyMap<string, ServerEntry>): ServerListDiff {
+export function diffServers(
+  c: Pick<ControllerContext, "state" | "buildConfig">,
+  before: ReadonlyMap<string, ServerEntry>,
+): ServerListDiff {
   return diffMaps(c, before, visibleServersByKey(c));
 }
 

@@ -39,7 +39,8 @@ export class TestWebServer {
   static async start(pki: TestPki | null): Promise<TestWebServer> {
     let self: TestWebServer | null = null;
     const handler = (req: http.IncomingMessage, res: http.ServerResponse) => self!.handle(req, res);
-    const server = pki === null ? http.createServer(handler) : https.createServer({ key: pki.keyPem, cert: pki.certPem }, handler);
+    const server =
+      pki === null ? http.createServer(handler) : https.createServer({ key: pki.keyPem, cert: pki.certPem }, handler);
     server.on("tlsClientError", () => {});
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     self = new TestWebServer(server, pki === null ? "http" : "https", (server.address() as AddressInfo).port);

@@ -23,13 +23,22 @@ export function clientFactory(kind: ClientKind, caPem: string): () => HttpClient
   }
   // Only IP literals are used; a name would fail without any lookup.
   const streams = ioStreams({ lookup: loopbackLookup([]) });
-  const ctx: HostContext = { extraRoots: [caPem], dataDir: "/nonexistent", log: () => {}, store: { read: () => null, write: () => {}, delete: () => {} } };
+  const ctx: HostContext = {
+    extraRoots: [caPem],
+    dataDir: "/nonexistent",
+    log: () => {},
+    store: { read: () => null, write: () => {}, delete: () => {} },
+  };
   const dispatcher: HostDispatcher = {
     call: () => Promise.reject(new MissingPluginException()),
     listen: (channel, args, sink) => {
       const s = streams.get(channel);
       if (s === undefined) throw new MissingPluginException();
-      return s(args, ctx, { event: (v) => sink.event(v), error: (c, m, d) => sink.error(c, m, d ?? null), done: () => sink.done() });
+      return s(args, ctx, {
+        event: (v) => sink.event(v),
+        error: (c, m, d) => sink.error(c, m, d ?? null),
+        done: () => sink.done(),
+      });
     },
   };
   const link = new MemoryLink(dispatcher);

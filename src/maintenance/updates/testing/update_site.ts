@@ -41,7 +41,9 @@ export class UpdateSite {
 
   static async start(pki: TestPki = makeTestPki(["updates.corvanel.test"])): Promise<UpdateSite> {
     let self: UpdateSite | null = null;
-    const server = https.createServer({ key: pki.keyPem, cert: pki.certPem }, (req, res) => self!.handle(req.url ?? "/", req.headers["user-agent"], res));
+    const server = https.createServer({ key: pki.keyPem, cert: pki.certPem }, (req, res) =>
+      self!.handle(req.url ?? "/", req.headers["user-agent"], res),
+    );
     server.on("tlsClientError", () => {});
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     self = new UpdateSite(server, pki, (server.address() as AddressInfo).port);

@@ -13,7 +13,15 @@ function jsonConfig(remarks: string) {
     outbounds: [
       {
         protocol: "vless",
-        settings: { vnext: [{ address: "127.0.0.1", port: 443, users: [{ id: "b831381d-6324-4d53-ad4f-8cda48b30811", encryption: "none" }] }] },
+        settings: {
+          vnext: [
+            {
+              address: "127.0.0.1",
+              port: 443,
+              users: [{ id: "b831381d-6324-4d53-ad4f-8cda48b30811", encryption: "none" }],
+            },
+          ],
+        },
         streamSettings: { security: "tls" },
       },
     ],
@@ -36,7 +44,10 @@ interface Dialog {
   readonly isUpdate: boolean;
 }
 
-async function setUp(records: SubscriptionRecord[], opts: { answer?: boolean; clipboard?: string | null; ui?: Partial<HomeImportsUi> } = {}) {
+async function setUp(
+  records: SubscriptionRecord[],
+  opts: { answer?: boolean; clipboard?: string | null; ui?: Partial<HomeImportsUi> } = {},
+) {
   const kit = await loadedKit(records);
   kit.host.handleVpn("takeSharedText", () => null);
   kit.host.handleVpn("clipboardStamp", () => 9n);
@@ -175,7 +186,11 @@ describe("clipboard from the screen", () => {
   it.each<[string, string | null, string]>([
     ["empty", null, "Clipboard is empty"],
     ["spaces", "   ", "Clipboard is empty"],
-    ["a word", "hello", "Link not recognized. Use a subscription link (https://…) or a server link (vless://, hysteria2://, trojan://, ss://, vmess://)"],
+    [
+      "a word",
+      "hello",
+      "Link not recognized. Use a subscription link (https://…) or a server link (vless://, hysteria2://, trojan://, ss://, vmess://)",
+    ],
   ])("%s", async (_l, clipboard, text) => {
     const t = await setUp([], { clipboard });
     await t.imports.importFromClipboard();
@@ -310,7 +325,10 @@ describe("manual refresh", () => {
 describe("manual refresh of a subscription that is no longer shown", () => {
   /** Connected on the first subscription while the second is shown; the refresh fetch is held. */
   async function pendingSwitch() {
-    const t = await setUp([record({ url: "https://sub1.example/t" }), record({ url: "https://sub2.example/t", servers: [] })]);
+    const t = await setUp([
+      record({ url: "https://sub1.example/t" }),
+      record({ url: "https://sub2.example/t", servers: [] }),
+    ]);
     const c = t.kit.controller;
     await c.toggleConnection();
     await t.kit.emit("connected");
@@ -319,7 +337,13 @@ describe("manual refresh of a subscription that is no longer shown", () => {
     const fetch = new Deferred<FetchResponse>();
     t.kit.fetcher = { fetchSubscription: () => fetch.promise };
     const body = JSON.stringify([jsonConfig("N1"), jsonConfig("N2")]);
-    return { t, c, first: first!, second: second!, answer: () => fetch.resolve(new FetchResponse(200, new Map(), body, true, null)) };
+    return {
+      t,
+      c,
+      first: first!,
+      second: second!,
+      answer: () => fetch.resolve(new FetchResponse(200, new Map(), body, true, null)),
+    };
   }
 
   it("the tunnel fails while the refresh runs: the refreshed one's change, no count of added servers, no ping of the other", async () => {

@@ -12,7 +12,11 @@ import { useFrameNotifier } from "../../ui/use_frame_notifier.ts";
 import type { HomeSlots } from "../home_screen.tsx";
 import type { HomeScreenHooks, HomeScreenState } from "../home_screen_state.ts";
 import { scanQrCode, shareSubscriptionAsQr } from "../../qr/index.ts";
-import { NoSubscriptionCard, SubscriptionCard, buildDeleteSubscriptionDialog } from "../subscription_card/subscription_card.tsx";
+import {
+  NoSubscriptionCard,
+  SubscriptionCard,
+  buildDeleteSubscriptionDialog,
+} from "../subscription_card/subscription_card.tsx";
 import { HomeTopBar } from "../top_bar/top_bar.tsx";
 import { browserClipboardText } from "./clipboard_reader.ts";
 import { HomeImports, type HomeImportsUi } from "./home_imports.ts";
@@ -47,13 +51,19 @@ function useHomeImports(state: HomeScreenState, options: SubscriptionHomeOptions
   const ui: HomeImportsUi = {
     l10n: () => texts.current,
     confirmImport: async (l: AppLocalizations, hostText, fromQr, isUpdate) =>
-      (await navigator.showDialog<boolean>((route) => buildImportConfirmDialog({ l10n: l, hostText, fromQr, isUpdate }, route), { dismissible: true })) === true,
+      (await navigator.showDialog<boolean>(
+        (route) => buildImportConfirmDialog({ l10n: l, hostText, fromQr, isUpdate }, route),
+        { dismissible: true },
+      )) === true,
     confirmDelete: async (l: AppLocalizations, nameLine) =>
-      (await navigator.showDialog<boolean>((route) => buildDeleteSubscriptionDialog(l, nameLine, route), { dismissible: true })) === true,
+      (await navigator.showDialog<boolean>((route) => buildDeleteSubscriptionDialog(l, nameLine, route), {
+        dismissible: true,
+      })) === true,
     showMessageNow: (text) => snackBar.show(text),
     readClipboard: options.readClipboard ?? browserClipboardText,
     scanQr: options.scanQr ?? (() => scanQrCode(navigator, state.deps.channel, state.deps.reportError)),
-    shareSubscription: options.shareSubscription ?? ((link) => shareSubscriptionAsQr(navigator, state.deps.channel, link)),
+    shareSubscription:
+      options.shareSubscription ?? ((link) => shareSubscriptionAsQr(navigator, state.deps.channel, link)),
   };
   let imports = importsByState.get(state);
   if (imports === undefined) {
@@ -80,7 +90,9 @@ function TopBarView({ state, options }: { state: HomeScreenState; options: Subsc
       subscriptions={c.slotSubscriptions()}
       activeSubscription={current}
       subscriptionInUse={running ? c.connectionSubscription() : null}
-      onSwitch={c.importBusy ? null : (record: SubscriptionRecord) => run(state, () => imports.switchSubscription(record))}
+      onSwitch={
+        c.importBusy ? null : (record: SubscriptionRecord) => run(state, () => imports.switchSubscription(record))
+      }
       onAdd={(action) => run(state, () => imports.onAddAction(action))}
       onSettings={() => options.openSettings?.(state)}
       canShare={current !== null && current.url !== null}

@@ -19,31 +19,72 @@ export interface ImportConfirmTexts {
   readonly hostText: string;
 }
 
-const button: CSSProperties = { height: 40, padding: "0 18px", borderRadius: 20, font: "inherit", fontSize: 14, fontWeight: 500, cursor: "pointer", border: "none" };
+const button: CSSProperties = {
+  height: 40,
+  padding: "0 18px",
+  borderRadius: 20,
+  font: "inherit",
+  fontSize: 14,
+  fontWeight: 500,
+  cursor: "pointer",
+  border: "none",
+};
 
 /** The confirmation before a text from outside is imported; closes with true only for Add / Update. */
-export function buildImportConfirmDialog({ l10n, fromQr, isUpdate, hostText }: ImportConfirmTexts, route: RouteHandle<boolean>): ReactNode {
+export function buildImportConfirmDialog(
+  { l10n, fromQr, isUpdate, hostText }: ImportConfirmTexts,
+  route: RouteHandle<boolean>,
+): ReactNode {
   const intro = fromQr
     ? l10n.pick("The link is from a QR code. Check the address:", "Ссылка из QR-кода. Проверьте адрес:")
-    : l10n.pick("The link was opened from a website or another app. Check the address:", "Ссылку открыли с сайта или из другого приложения. Проверьте адрес:");
-  const title = isUpdate ? l10n.pick("Update subscription", "Обновить подписку") + "?" : l10n.pick("Add subscription?", "Добавить подписку?");
+    : l10n.pick(
+        "The link was opened from a website or another app. Check the address:",
+        "Ссылку открыли с сайта или из другого приложения. Проверьте адрес:",
+      );
+  const title = isUpdate
+    ? l10n.pick("Update subscription", "Обновить подписку") + "?"
+    : l10n.pick("Add subscription?", "Добавить подписку?");
   return (
-    <div data-testid="import-dialog" data-update={isUpdate ? "true" : "false"} style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+    <div
+      data-testid="import-dialog"
+      data-update={isUpdate ? "true" : "false"}
+      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
+    >
       <PathIcon icon={linkIcon} size={24} strokeWidth={2} color={paletteColor("icon")} />
-      <h2 data-testid="import-dialog-title" style={{ margin: "12px 0", fontSize: 20, fontWeight: 500, color: paletteColor("strongText") }}>
+      <h2
+        data-testid="import-dialog-title"
+        style={{ margin: "12px 0", fontSize: 20, fontWeight: 500, color: paletteColor("strongText") }}
+      >
         {title}
       </h2>
       <p
         data-testid="import-dialog-text"
-        style={{ margin: 0, alignSelf: "stretch", fontSize: 14, color: paletteColor("secondaryText"), whiteSpace: "pre-line", overflowWrap: "anywhere" }}
+        style={{
+          margin: 0,
+          alignSelf: "stretch",
+          fontSize: 14,
+          color: paletteColor("secondaryText"),
+          whiteSpace: "pre-line",
+          overflowWrap: "anywhere",
+        }}
       >
         {`${intro}\n\n${hostText}`}
       </p>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20, alignSelf: "stretch" }}>
-        <button type="button" data-testid="import-cancel" onClick={() => route.close(false)} style={{ ...button, background: "transparent", color: paletteColor("bodyText") }}>
+        <button
+          type="button"
+          data-testid="import-cancel"
+          onClick={() => route.close(false)}
+          style={{ ...button, background: "transparent", color: paletteColor("bodyText") }}
+        >
           {l10n.pick("Cancel", "Отмена")}
         </button>
-        <button type="button" data-testid="import-confirm" onClick={() => route.close(true)} style={{ ...button, background: paletteColor("primary"), color: paletteColor("onPrimary") }}>
+        <button
+          type="button"
+          data-testid="import-confirm"
+          onClick={() => route.close(true)}
+          style={{ ...button, background: paletteColor("primary"), color: paletteColor("onPrimary") }}
+        >
           {isUpdate ? l10n.pick("Update", "Обновить") : l10n.pick("Add", "Добавить")}
         </button>
       </div>

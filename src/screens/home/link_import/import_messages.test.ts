@@ -13,12 +13,36 @@ describe("import result messages", () => {
       "Link not recognized. Use a subscription link (https://…) or a server link (vless://, hysteria2://, trojan://, ss://, vmess://)",
       "Ссылка не распознана. Нужна ссылка подписки (https://…) или сервера (vless://, hysteria2://, trojan://, ss://, vmess://)",
     ],
-    ["networkError", "Couldn't load the subscription. Check your internet connection and try again", "Не удалось загрузить подписку. Проверьте интернет и попробуйте ещё раз"],
-    ["notFound", "Subscription not found. Check the link or contact support", "Подписка не найдена. Проверьте ссылку или напишите в поддержку"],
-    ["deviceLimit", "Device limit reached. Remove an old device or contact support", "Достигнут лимит устройств. Отключите старое устройство или напишите в поддержку"],
-    ["appNotSupported", "The service did not accept this app. Contact support", "Сервис не принял приложение. Напишите в поддержку"],
-    ["invalidSubscription", "Couldn't read the subscription. Contact support", "Не удалось прочитать подписку. Напишите в поддержку"],
-    ["limitReached", "You already have 3 subscriptions. Delete one to add a new one", "Подписок уже 3. Удалите одну, чтобы добавить новую"],
+    [
+      "networkError",
+      "Couldn't load the subscription. Check your internet connection and try again",
+      "Не удалось загрузить подписку. Проверьте интернет и попробуйте ещё раз",
+    ],
+    [
+      "notFound",
+      "Subscription not found. Check the link or contact support",
+      "Подписка не найдена. Проверьте ссылку или напишите в поддержку",
+    ],
+    [
+      "deviceLimit",
+      "Device limit reached. Remove an old device or contact support",
+      "Достигнут лимит устройств. Отключите старое устройство или напишите в поддержку",
+    ],
+    [
+      "appNotSupported",
+      "The service did not accept this app. Contact support",
+      "Сервис не принял приложение. Напишите в поддержку",
+    ],
+    [
+      "invalidSubscription",
+      "Couldn't read the subscription. Contact support",
+      "Не удалось прочитать подписку. Напишите в поддержку",
+    ],
+    [
+      "limitReached",
+      "You already have 3 subscriptions. Delete one to add a new one",
+      "Подписок уже 3. Удалите одну, чтобы добавить новую",
+    ],
   ])("%s", (result, english, russian) => {
     expect(importResultMessage(englishStrings, result, 7)).toBe(english);
     expect(importResultMessage(russianStrings, result, 7)).toBe(russian);

@@ -19,18 +19,30 @@ export function importResultMessage(l10n: AppLocalizations, result: ImportResult
         "Не удалось загрузить подписку. Проверьте интернет и попробуйте ещё раз",
       );
     case "notFound":
-      return l10n.pick("Subscription not found. Check the link or contact support", "Подписка не найдена. Проверьте ссылку или напишите в поддержку");
+      return l10n.pick(
+        "Subscription not found. Check the link or contact support",
+        "Подписка не найдена. Проверьте ссылку или напишите в поддержку",
+      );
     case "deviceLimit":
       return l10n.pick(
         "Device limit reached. Remove an old device or contact support",
         "Достигнут лимит устройств. Отключите старое устройство или напишите в поддержку",
       );
     case "appNotSupported":
-      return l10n.pick("The service did not accept this app. Contact support", "Сервис не принял приложение. Напишите в поддержку");
+      return l10n.pick(
+        "The service did not accept this app. Contact support",
+        "Сервис не принял приложение. Напишите в поддержку",
+      );
     case "invalidSubscription":
-      return l10n.pick("Couldn't read the subscription. Contact support", "Не удалось прочитать подписку. Напишите в поддержку");
+      return l10n.pick(
+        "Couldn't read the subscription. Contact support",
+        "Не удалось прочитать подписку. Напишите в поддержку",
+      );
     case "limitReached":
-      return l10n.pick("You already have 3 subscriptions. Delete one to add a new one", "Подписок уже 3. Удалите одну, чтобы добавить новую");
+      return l10n.pick(
+        "You already have 3 subscriptions. Delete one to add a new one",
+        "Подписок уже 3. Удалите одну, чтобы добавить новую",
+      );
     default:
       return unreachable(result);
   }

@@ -25,7 +25,8 @@ describe("usage text", () => {
 });
 
 describe("expiry text", () => {
-  const at = (ms: number) => new TrafficInfo({ upload: 0n, download: 0n, total: 0n, expire: new Date(now.getTime() + ms) });
+  const at = (ms: number) =>
+    new TrafficInfo({ upload: 0n, download: 0n, total: 0n, expire: new Date(now.getTime() + ms) });
 
   it.each<[string, number, string]>([
     ["three days and hours", 3 * DAY + 5 * 3_600_000, "days left"],

@@ -7,7 +7,13 @@ import { AppThemes } from "../../../app/themes.ts";
 import { SubscriptionRecord, TrafficInfo } from "../../../servers/records/index.ts";
 import type { RouteHandle } from "../../ui/navigator.tsx";
 import { Navigator } from "../../ui/navigator.tsx";
-import { buildDeleteSubscriptionDialog, NoSubscriptionCard, SubscriptionCard, subscriptionMenuItems, type SubscriptionCardProps } from "./subscription_card.tsx";
+import {
+  buildDeleteSubscriptionDialog,
+  NoSubscriptionCard,
+  SubscriptionCard,
+  subscriptionMenuItems,
+  type SubscriptionCardProps,
+} from "./subscription_card.tsx";
 
 function render(node: ReactNode, russian = false): string {
   return renderToStaticMarkup(
@@ -19,14 +25,21 @@ function render(node: ReactNode, russian = false): string {
   );
 }
 
-const text = (html: string) => html.replace(/<[^>]*>/g, " ").replace(/\s+/g, " ").trim();
+const text = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
 const noop = () => {};
 const GB = 2n ** 30n;
 const DAY = 86_400_000;
 const now = new Date("2026-03-10T12:00:00Z");
 const server = { name: "A", protocol: "vless" };
 
-function card(fields: Partial<ConstructorParameters<typeof SubscriptionRecord>[0]>, props: Partial<SubscriptionCardProps> = {}): string {
+function card(
+  fields: Partial<ConstructorParameters<typeof SubscriptionRecord>[0]>,
+  props: Partial<SubscriptionCardProps> = {},
+): string {
   const s = new SubscriptionRecord({ servers: [server, server, server], updatedAt: now, ...fields });
   return render(
     <SubscriptionCard
@@ -44,7 +57,12 @@ function card(fields: Partial<ConstructorParameters<typeof SubscriptionRecord>[0
 }
 
 const traffic = (used: bigint, total: bigint, expireIn: number | null = null) =>
-  new TrafficInfo({ upload: used, download: 0n, total, expire: expireIn === null ? null : new Date(now.getTime() + expireIn) });
+  new TrafficInfo({
+    upload: used,
+    download: 0n,
+    total,
+    expire: expireIn === null ? null : new Date(now.getTime() + expireIn),
+  });
 
 describe("subscription card", () => {
   it("without a source URL: no update button and no updated line; the menu stays", () => {
@@ -62,7 +80,19 @@ describe("subscription card", () => {
     ["its own title", "Mine", false, "Mine"],
   ])("header title: %s", (_l, title, russian, shown) => {
     const s = new SubscriptionRecord({ title, servers: [server], updatedAt: now });
-    const html = render(<SubscriptionCard subscription={s} now={now} refreshing={false} pinging={false} inUse={false} onUpdate={null} onCheckPing={noop} onDelete={noop} />, russian);
+    const html = render(
+      <SubscriptionCard
+        subscription={s}
+        now={now}
+        refreshing={false}
+        pinging={false}
+        inUse={false}
+        onUpdate={null}
+        onCheckPing={noop}
+        onDelete={noop}
+      />,
+      russian,
+    );
     expect(html).toMatch(new RegExp(`data-testid="subscription-card-title"[^>]*>${shown}<`));
   });
 

@@ -161,7 +161,12 @@ export function CardActionButton({ icon, tooltip, busy, onPressed, testId }: Car
 }
 
 /** The actions menu's one entry, Delete: disabled without a delete callback. */
-export function subscriptionMenuItems(l10n: AppLocalizations, route: RouteHandle<boolean>, inUse: boolean, canDelete: boolean): ReactNode[] {
+export function subscriptionMenuItems(
+  l10n: AppLocalizations,
+  route: RouteHandle<boolean>,
+  inUse: boolean,
+  canDelete: boolean,
+): ReactNode[] {
   return [
     <PopoverMenuItem
       key="delete"
@@ -172,7 +177,10 @@ export function subscriptionMenuItems(l10n: AppLocalizations, route: RouteHandle
       subtitle={
         inUse
           ? l10n.pick("Disconnect Corvanel to delete the subscription", "Отключите Corvanel, чтобы удалить подписку")
-          : l10n.pick("Remove servers and the subscription link from this device", "Убрать серверы и ссылку подписки с этого устройства")
+          : l10n.pick(
+              "Remove servers and the subscription link from this device",
+              "Убрать серверы и ссылку подписки с этого устройства",
+            )
       }
       onTap={canDelete ? () => route.close(true) : null}
     />,
@@ -188,17 +196,30 @@ export function SubscriptionMenuButton({ inUse, onDelete }: { inUse: boolean; on
   const open = () => {
     const el = ref.current;
     if (el === null) return;
-    showPopoverMenu<boolean>(navigator, anchorOf(el), (route) => subscriptionMenuItems(l10n, route, inUse, onDelete !== null), {
-      alignRight: true,
-      label: tooltip,
-    })
+    showPopoverMenu<boolean>(
+      navigator,
+      anchorOf(el),
+      (route) => subscriptionMenuItems(l10n, route, inUse, onDelete !== null),
+      {
+        alignRight: true,
+        label: tooltip,
+      },
+    )
       .then((chosen) => {
         if (chosen === true && onDelete !== null) onDelete();
       })
       .catch(reportToWindow);
   };
   return (
-    <button ref={ref} type="button" data-testid="card-menu" title={tooltip} aria-label={tooltip} onClick={open} style={compactIconButtonStyle}>
+    <button
+      ref={ref}
+      type="button"
+      data-testid="card-menu"
+      title={tooltip}
+      aria-label={tooltip}
+      onClick={open}
+      style={compactIconButtonStyle}
+    >
       <PathIcon icon={AppIcons.moreVertical} size={16} strokeWidth={1.8} color={paletteColor("icon")} />
     </button>
   );
@@ -213,7 +234,11 @@ export function TrafficUsageView({ traffic, now }: { traffic: TrafficInfo; now: 
   const expiry = formatExpiry(l10n, formats, traffic, now);
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
-      <span data-testid="card-usage" data-near={near ? "true" : "false"} style={{ fontSize: 12, color: near ? paletteColor("accent") : paletteColor("bodyText") }}>
+      <span
+        data-testid="card-usage"
+        data-near={near ? "true" : "false"}
+        style={{ fontSize: 12, color: near ? paletteColor("accent") : paletteColor("bodyText") }}
+      >
         {formatTrafficUsage(l10n, formats, traffic)}
       </span>
       {fraction !== null && (
@@ -226,7 +251,14 @@ export function TrafficUsageView({ traffic, now }: { traffic: TrafficInfo; now: 
             aria-valuenow={Math.round(fraction * 100)}
             style={{ height: 4, borderRadius: 2, background: paletteColor("border"), overflow: "hidden" }}
           >
-            <div style={{ height: "100%", width: `${fraction * 100}%`, borderRadius: 2, background: near ? paletteColor("accent") : paletteColor("primary") }} />
+            <div
+              style={{
+                height: "100%",
+                width: `${fraction * 100}%`,
+                borderRadius: 2,
+                background: near ? paletteColor("accent") : paletteColor("primary"),
+              }}
+            />
           </div>
           <div style={{ height: 2 }} />
         </>
@@ -235,7 +267,11 @@ export function TrafficUsageView({ traffic, now }: { traffic: TrafficInfo; now: 
         <span
           data-testid="card-expiry"
           data-warn={traffic.shouldWarn(now) ? "true" : "false"}
-          style={{ marginTop: 3, fontSize: 11, color: traffic.shouldWarn(now) ? paletteColor("accent") : paletteColor("secondaryText") }}
+          style={{
+            marginTop: 3,
+            fontSize: 11,
+            color: traffic.shouldWarn(now) ? paletteColor("accent") : paletteColor("secondaryText"),
+          }}
         >
           {expiry}
         </span>
@@ -250,13 +286,25 @@ const bandPadding = "11px 16px";
 export function ExpiryWarningBanner({ expired }: { expired: boolean }) {
   const l10n = useAppLocalizations();
   const text = expired
-    ? l10n.pick("Your subscription has ended. Renew it to get Corvanel working again.", "Подписка закончилась. Продлите её, чтобы Corvanel снова заработал.")
-    : l10n.pick("Your subscription ends soon. Renew it to keep Corvanel working.", "Подписка скоро закончится. Продлите её, чтобы Corvanel не отключился.");
+    ? l10n.pick(
+        "Your subscription has ended. Renew it to get Corvanel working again.",
+        "Подписка закончилась. Продлите её, чтобы Corvanel снова заработал.",
+      )
+    : l10n.pick(
+        "Your subscription ends soon. Renew it to keep Corvanel working.",
+        "Подписка скоро закончится. Продлите её, чтобы Corvanel не отключился.",
+      );
   return (
     <div
       data-testid="expiry-banner"
       data-expired={expired ? "true" : "false"}
-      style={{ background: paletteColor("accentFill"), borderTop: `1px solid ${paletteColor("accentOutline")}`, padding: bandPadding, display: "flex", alignItems: "flex-start" }}
+      style={{
+        background: paletteColor("accentFill"),
+        borderTop: `1px solid ${paletteColor("accentOutline")}`,
+        padding: bandPadding,
+        display: "flex",
+        alignItems: "flex-start",
+      }}
     >
       <PathIcon icon={AppIcons.triangleAlert} size={20} strokeWidth={1.8} color={paletteColor("accent")} />
       <span style={{ width: 12, flex: "none" }} />
@@ -271,7 +319,13 @@ export function AnnouncementBanner({ text }: { text: string }) {
   return (
     <div
       data-testid="announcement-banner"
-      style={{ background: paletteColor("announcementBackground"), borderTop: `1px solid ${paletteColor("border")}`, padding: bandPadding, display: "flex", alignItems: "flex-start" }}
+      style={{
+        background: paletteColor("announcementBackground"),
+        borderTop: `1px solid ${paletteColor("border")}`,
+        padding: bandPadding,
+        display: "flex",
+        alignItems: "flex-start",
+      }}
     >
       <PathIcon icon={AppIcons.megaphone} size={20} strokeWidth={1.8} color={colour} />
       <span style={{ width: 12, flex: "none" }} />
@@ -318,8 +372,13 @@ export function NoSubscriptionCard({ busy, onPaste, onScan }: NoSubscriptionCard
   };
   const onPrimary = paletteColor("onPrimary");
   return (
-    <div data-testid="no-subscription-card" style={{ ...elevatedCard, padding: 20, display: "flex", flexDirection: "column", alignItems: "stretch" }}>
-      <span style={{ fontSize: 18, fontWeight: 500, color: paletteColor("bodyText") }}>{l10n.pick("No subscription yet", "Подписка не добавлена")}</span>
+    <div
+      data-testid="no-subscription-card"
+      style={{ ...elevatedCard, padding: 20, display: "flex", flexDirection: "column", alignItems: "stretch" }}
+    >
+      <span style={{ fontSize: 18, fontWeight: 500, color: paletteColor("bodyText") }}>
+        {l10n.pick("No subscription yet", "Подписка не добавлена")}
+      </span>
       <span style={{ height: 6 }} />
       <span style={{ fontSize: 14, color: paletteColor("secondaryText") }}>
         {l10n.pick("Copy your subscription link and paste it here", "Скопируйте ссылку на подписку и вставьте её сюда")}
@@ -330,9 +389,20 @@ export function NoSubscriptionCard({ busy, onPaste, onScan }: NoSubscriptionCard
         data-testid="paste-link"
         disabled={onPaste === null}
         onClick={onPaste ?? undefined}
-        style={{ ...button, border: "none", background: paletteColor("primary"), color: onPrimary, opacity: onPaste === null ? 0.6 : 1, cursor: onPaste === null ? "default" : "pointer" }}
+        style={{
+          ...button,
+          border: "none",
+          background: paletteColor("primary"),
+          color: onPrimary,
+          opacity: onPaste === null ? 0.6 : 1,
+          cursor: onPaste === null ? "default" : "pointer",
+        }}
       >
-        {busy ? <Spinner color={onPrimary} size={18} strokeWidth={2} /> : <PathIcon icon={AppIcons.clipboard} size={20} strokeWidth={2} color={onPrimary} />}
+        {busy ? (
+          <Spinner color={onPrimary} size={18} strokeWidth={2} />
+        ) : (
+          <PathIcon icon={AppIcons.clipboard} size={20} strokeWidth={2} color={onPrimary} />
+        )}
         {l10n.pick("Paste link", "Вставить ссылку")}
       </button>
       <span style={{ height: 8 }} />
@@ -357,10 +427,22 @@ export function NoSubscriptionCard({ busy, onPaste, onScan }: NoSubscriptionCard
   );
 }
 
-const dialogButton: CSSProperties = { height: 40, padding: "0 18px", borderRadius: 20, font: "inherit", fontSize: 14, fontWeight: 500, cursor: "pointer" };
+const dialogButton: CSSProperties = {
+  height: 40,
+  padding: "0 18px",
+  borderRadius: 20,
+  font: "inherit",
+  fontSize: 14,
+  fontWeight: 500,
+  cursor: "pointer",
+};
 
 /** The delete confirmation; the route closes with true for Delete and false for Cancel. */
-export function buildDeleteSubscriptionDialog(l10n: AppLocalizations, nameLine: string | null, route: RouteHandle<boolean>): ReactNode {
+export function buildDeleteSubscriptionDialog(
+  l10n: AppLocalizations,
+  nameLine: string | null,
+  route: RouteHandle<boolean>,
+): ReactNode {
   const body = l10n.pick(
     "Servers and the subscription link will be removed from this device. To connect again, you'll need the link or QR code.",
     "Серверы и ссылка подписки будут удалены с этого устройства. Чтобы снова подключиться, понадобится ссылка или QR-код.",
@@ -368,15 +450,37 @@ export function buildDeleteSubscriptionDialog(l10n: AppLocalizations, nameLine: 
   return (
     <div data-testid="delete-dialog" style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <PathIcon icon={AppIcons.trash} size={24} strokeWidth={1.8} color={paletteColor("icon")} />
-      <h2 style={{ margin: "12px 0", fontSize: 20, fontWeight: 500, color: paletteColor("strongText") }}>{l10n.pick("Delete subscription?", "Удалить подписку?")}</h2>
-      <p data-testid="delete-dialog-text" style={{ margin: 0, fontSize: 14, color: paletteColor("secondaryText"), whiteSpace: "pre-line", overflowWrap: "anywhere", alignSelf: "stretch" }}>
+      <h2 style={{ margin: "12px 0", fontSize: 20, fontWeight: 500, color: paletteColor("strongText") }}>
+        {l10n.pick("Delete subscription?", "Удалить подписку?")}
+      </h2>
+      <p
+        data-testid="delete-dialog-text"
+        style={{
+          margin: 0,
+          fontSize: 14,
+          color: paletteColor("secondaryText"),
+          whiteSpace: "pre-line",
+          overflowWrap: "anywhere",
+          alignSelf: "stretch",
+        }}
+      >
         {nameLine === null ? body : `${nameLine}\n\n${body}`}
       </p>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20, alignSelf: "stretch" }}>
-        <button type="button" data-testid="delete-cancel" onClick={() => route.close(false)} style={{ ...dialogButton, border: "none", background: "transparent", color: paletteColor("bodyText") }}>
+        <button
+          type="button"
+          data-testid="delete-cancel"
+          onClick={() => route.close(false)}
+          style={{ ...dialogButton, border: "none", background: "transparent", color: paletteColor("bodyText") }}
+        >
           {l10n.pick("Cancel", "Отмена")}
         </button>
-        <button type="button" data-testid="delete-confirm" onClick={() => route.close(true)} style={{ ...dialogButton, border: "none", background: "var(--theme-error)", color: "var(--theme-on-error)" }}>
+        <button
+          type="button"
+          data-testid="delete-confirm"
+          onClick={() => route.close(true)}
+          style={{ ...dialogButton, border: "none", background: "var(--theme-error)", color: "var(--theme-on-error)" }}
+        >
           {l10n.pick("Delete", "Удалить")}
         </button>
       </div>

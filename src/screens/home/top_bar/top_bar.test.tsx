@@ -19,11 +19,20 @@ function render(node: ReactNode, russian = false): string {
   );
 }
 
-const text = (html: string) => html.replace(/<[^>]*>/g, " ").replace(/\s+/g, " ").trim();
+const text = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
 const rec = (title: string | null) => new SubscriptionRecord({ title, servers: [], updatedAt: new Date(0) });
 const noop = () => {};
 
-function props(list: SubscriptionRecord[], active: number | null, inUse: number | null, onSwitch = true): SubscriptionSwitcherProps {
+function props(
+  list: SubscriptionRecord[],
+  active: number | null,
+  inUse: number | null,
+  onSwitch = true,
+): SubscriptionSwitcherProps {
   return {
     subscriptionNumbers: list.map((_, i) => i + 1),
     subscriptions: list,
@@ -42,7 +51,9 @@ describe("subscription switcher", () => {
   });
 
   it("no active subscription: an empty box", () => {
-    expect(render(<SubscriptionSwitcher {...props([rec("A")], null, null)} />)).toContain("subscription-switcher-empty");
+    expect(render(<SubscriptionSwitcher {...props([rec("A")], null, null)} />)).toContain(
+      "subscription-switcher-empty",
+    );
   });
 
   it("two while an import runs: a disabled button", () => {
@@ -57,7 +68,9 @@ describe("subscription switcher", () => {
   });
 
   it("active in use: On in Russian", () => {
-    expect(render(<SubscriptionSwitcher {...props([rec("A"), rec("B")], 0, 0)} />, true)).toContain('aria-description="Вкл"');
+    expect(render(<SubscriptionSwitcher {...props([rec("A"), rec("B")], 0, 0)} />, true)).toContain(
+      'aria-description="Вкл"',
+    );
   });
 
   it("untitled third slot is Subscription 3 whatever the other slots hold", () => {

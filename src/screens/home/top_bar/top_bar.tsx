@@ -48,7 +48,10 @@ export function HomeTopBar(props: HomeTopBarProps) {
   const l10n = useAppLocalizations();
   const settings = l10n.pick("Settings", "Настройки");
   return (
-    <div data-testid="top-bar" style={{ height: 52, flex: "none", display: "flex", alignItems: "center", padding: "0 8px" }}>
+    <div
+      data-testid="top-bar"
+      style={{ height: 52, flex: "none", display: "flex", alignItems: "center", padding: "0 8px" }}
+    >
       <AddButton canShare={props.canShare} onAdd={props.onAdd} />
       <div style={{ width: 4, flex: "none" }} />
       <div style={{ flex: "1 1 0", minWidth: 0, display: "flex", justifyContent: "center" }}>
@@ -61,7 +64,14 @@ export function HomeTopBar(props: HomeTopBarProps) {
         />
       </div>
       <div style={{ width: 4, flex: "none" }} />
-      <button type="button" data-testid="settings-button" title={settings} aria-label={settings} onClick={props.onSettings} style={iconButtonStyle}>
+      <button
+        type="button"
+        data-testid="settings-button"
+        title={settings}
+        aria-label={settings}
+        onClick={props.onSettings}
+        style={iconButtonStyle}
+      >
         <PathIcon icon={AppIcons.settings} size={24} strokeWidth={1.8} color={paletteColor("icon")} />
       </button>
     </div>
@@ -84,7 +94,15 @@ function AddButton({ canShare, onAdd }: { canShare: boolean; onAdd: (action: Add
       .catch(reportToWindow);
   };
   return (
-    <button ref={ref} type="button" data-testid="add-button" title={label} aria-label={label} onClick={openAddMenu} style={iconButtonStyle}>
+    <button
+      ref={ref}
+      type="button"
+      data-testid="add-button"
+      title={label}
+      aria-label={label}
+      onClick={openAddMenu}
+      style={iconButtonStyle}
+    >
       <PathIcon icon={AppIcons.plus} size={26} strokeWidth={2} color={paletteColor("bodyText")} />
     </button>
   );
@@ -96,8 +114,15 @@ function reportToWindow(e: unknown): void {
 }
 
 /** The add menu, left-aligned under the anchor; the share item is enabled as it was when the menu opened. */
-export function showAddMenu(navigator: NavigatorApi, l10n: AppLocalizations, anchor: AnchorRect, canShare: boolean): Promise<AddAction | null> {
-  return showPopoverMenu<AddAction>(navigator, anchor, (route) => addMenuItems(l10n, route, canShare), { label: l10n.pick("Add", "Добавить") });
+export function showAddMenu(
+  navigator: NavigatorApi,
+  l10n: AppLocalizations,
+  anchor: AnchorRect,
+  canShare: boolean,
+): Promise<AddAction | null> {
+  return showPopoverMenu<AddAction>(navigator, anchor, (route) => addMenuItems(l10n, route, canShare), {
+    label: l10n.pick("Add", "Добавить"),
+  });
 }
 
 /** The five entries of the add menu, in order; disabled ones stay listed. */
@@ -162,7 +187,17 @@ class Revision extends ChangeNotifier {
 }
 
 const dot = (size: number) => (
-  <span aria-hidden="true" style={{ width: size, height: size, borderRadius: size / 2, background: paletteColor("accent"), flex: "none", display: "inline-block" }} />
+  <span
+    aria-hidden="true"
+    style={{
+      width: size,
+      height: size,
+      borderRadius: size / 2,
+      background: paletteColor("accent"),
+      flex: "none",
+      display: "inline-block",
+    }}
+  />
 );
 
 /** The chip with the shown subscription's title; with two or three held, a tap opens the picker. */
@@ -189,15 +224,24 @@ export function SubscriptionSwitcher(props: SubscriptionSwitcherProps) {
   const tappable = n >= 2 && onSwitch !== null;
   const on = l10n.pick("On", "Вкл");
   const inUseIndex = subscriptionInUse === null ? -1 : subscriptions.indexOf(subscriptionInUse);
-  const value = activeInUse ? on : otherInUse && inUseIndex >= 0 ? `${subscriptionTitleOf(l10n, props, inUseIndex)} · ${on}` : null;
+  const value = activeInUse
+    ? on
+    : otherInUse && inUseIndex >= 0
+      ? `${subscriptionTitleOf(l10n, props, inUseIndex)} · ${on}`
+      : null;
 
   const pickSubscription = () => {
     const el = chip.current;
     if (el === null) return;
-    showPopoverMenu<number>(navigator, anchorOf(el), (route) => [<PickerRows key="rows" revision={revision} fields={current} route={route} />], {
-      centred: true,
-      label: l10n.pick("Subscriptions", "Подписки"),
-    })
+    showPopoverMenu<number>(
+      navigator,
+      anchorOf(el),
+      (route) => [<PickerRows key="rows" revision={revision} fields={current} route={route} />],
+      {
+        centred: true,
+        label: l10n.pick("Subscriptions", "Подписки"),
+      },
+    )
       .then((index) => {
         const now = current.current;
         if (index === null || !isMounted() || index < 0 || index >= now.subscriptions.length) return;
@@ -219,14 +263,27 @@ export function SubscriptionSwitcher(props: SubscriptionSwitcherProps) {
       )}
       <span
         data-testid="subscription-switcher-title"
-        style={{ fontSize: 14, fontWeight: 600, color: paletteColor("switcherTitle"), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}
+        style={{
+          fontSize: 14,
+          fontWeight: 600,
+          color: paletteColor("switcherTitle"),
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          minWidth: 0,
+        }}
       >
         {title}
       </span>
       {n >= 2 && (
         <>
           <span style={{ width: 6, flex: "none" }} />
-          <PathIcon icon={AppIcons.chevronDown} size={18} strokeWidth={2} color={tappable ? paletteColor("icon") : paletteColor("disabledIcon")} />
+          <PathIcon
+            icon={AppIcons.chevronDown}
+            size={18}
+            strokeWidth={2}
+            color={tappable ? paletteColor("icon") : paletteColor("disabledIcon")}
+          />
           {otherInUse && (
             <>
               <span style={{ width: 5, flex: "none" }} />
@@ -274,7 +331,15 @@ export function SubscriptionSwitcher(props: SubscriptionSwitcherProps) {
 }
 
 /** The picker's rows; they follow the switcher's current fields while the picker is open. */
-function PickerRows({ revision, fields, route }: { revision: Revision; fields: { current: SubscriptionSwitcherProps }; route: RouteHandle<number> }) {
+function PickerRows({
+  revision,
+  fields,
+  route,
+}: {
+  revision: Revision;
+  fields: { current: SubscriptionSwitcherProps };
+  route: RouteHandle<number>;
+}) {
   const l10n = useAppLocalizations();
   useNotifier(revision);
   const props = fields.current;
@@ -307,7 +372,14 @@ export interface SubscriptionPickerRowProps {
 }
 
 /** One subscription in the picker: a check when shown, a dot and "On" when the tunnel runs it. */
-export function SubscriptionPickerRow({ title, subtitle, selected, inUse, onLabel, onTap }: SubscriptionPickerRowProps) {
+export function SubscriptionPickerRow({
+  title,
+  subtitle,
+  selected,
+  inUse,
+  onLabel,
+  onTap,
+}: SubscriptionPickerRowProps) {
   return (
     <button
       type="button"
@@ -336,12 +408,22 @@ export function SubscriptionPickerRow({ title, subtitle, selected, inUse, onLabe
       <span style={{ flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column" }}>
         <span
           data-testid="picker-row-title"
-          style={{ fontSize: 15, color: paletteColor("bodyText"), overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}
+          style={{
+            fontSize: 15,
+            color: paletteColor("bodyText"),
+            overflow: "hidden",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+          }}
         >
           {title}
         </span>
         <span style={{ height: 2 }} />
-        <span data-testid="picker-row-subtitle" style={{ fontSize: 12, color: inUse ? paletteColor("accent") : paletteColor("secondaryText") }}>
+        <span
+          data-testid="picker-row-subtitle"
+          style={{ fontSize: 12, color: inUse ? paletteColor("accent") : paletteColor("secondaryText") }}
+        >
           {inUse ? `${subtitle} · ${onLabel}` : subtitle}
         </span>
       </span>

@@ -20,7 +20,9 @@ const SHA = "cd".repeat(32);
 
 async function checker(version: string | null, withApk = true): Promise<UpdateChecker> {
   const apk = withApk ? `, "build": 2, "file": "Corvanel-2.0.0.apk", "size": 100, "sha256": "${SHA}"` : "";
-  const c = createUpdateChecker("1.0.0", { fetch: async () => utf8(`{"platform":"android","version":"${version ?? "1.0.0"}"${apk}}`) });
+  const c = createUpdateChecker("1.0.0", {
+    fetch: async () => utf8(`{"platform":"android","version":"${version ?? "1.0.0"}"${apk}}`),
+  });
   await c.maybeCheck();
   return c;
 }
@@ -60,7 +62,12 @@ function render(node: ReactNode, russian = false): string {
     </AppLocalizationsContext.Provider>,
   );
 }
-const text = (html: string) => html.replace(/<style>[^<]*<\/style>/g, "").replace(/<[^>]*>/g, " ").replace(/\s+/g, " ").trim();
+const text = (html: string) =>
+  html
+    .replace(/<style>[^<]*<\/style>/g, "")
+    .replace(/<[^>]*>/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
 
 describe("the update banner", () => {
   it("takes no space without an offered version", async () => {
@@ -81,16 +88,23 @@ describe("the update banner", () => {
     ["launching", 1, 100, true, "Запуск установки…"],
   ])("%s at %s shows its title and control", async (stage, progress, percent, russian, want) => {
     const c = await checker("2.0.0");
-    const html = render(<UpdateBanner checker={c} installer={asInstaller(new StubInstaller(c, stage, progress, percent))} onUpdate={() => {}} />, russian);
+    const html = render(
+      <UpdateBanner
+        checker={c}
+        installer={asInstaller(new StubInstaller(c, stage, progress, percent))}
+        onUpdate={() => {}}
+      />,
+      russian,
+    );
     expect(text(html)).toBe(want);
     expect(html.includes('role="progressbar"')).toBe(stage !== "idle");
   });
 
   it("offers the version also without a package description", async () => {
     const c = await checker("2.0.0", false);
-    expect(text(render(<UpdateBanner checker={c} installer={asInstaller(new StubInstaller(c))} onUpdate={() => {}} />))).toBe(
-      "Version 2.0.0 is available Update",
-    );
+    expect(
+      text(render(<UpdateBanner checker={c} installer={asInstaller(new StubInstaller(c))} onUpdate={() => {}} />)),
+    ).toBe("Version 2.0.0 is available Update");
   });
 });
 
@@ -139,7 +153,9 @@ describe("confirmAndInstallUpdate", () => {
   });
 
   it("has the Russian result texts", () => {
-    expect(updateResultMessage(russianStrings, "corrupted")).toBe("Скачанный файл не совпал с описанием версии — обновление не установлено.");
+    expect(updateResultMessage(russianStrings, "corrupted")).toBe(
+      "Скачанный файл не совпал с описанием версии — обновление не установлено.",
+    );
     expect(updateResultMessage(russianStrings, "started")).toBeNull();
   });
 
@@ -177,7 +193,12 @@ describe("onUpdatePressed", () => {
 
   it("asks with the VPN-aware text when a package is described", async () => {
     const c = await checker("2.0.0");
-    for (const [status, vpnOn] of [["connecting", true], ["connected", true], ["disconnected", false], ["error", false]] as const) {
+    for (const [status, vpnOn] of [
+      ["connecting", true],
+      ["connected", true],
+      ["disconnected", false],
+      ["error", false],
+    ] as const) {
       const { s, urls } = state(true, status);
       const u = ui();
       await onUpdatePressed(s, asInstaller(new StubInstaller(c)), u, "https://site.test");

@@ -32,7 +32,10 @@ export function UpdateCard({ title, trailing, content }: UpdateCardProps) {
       <div style={{ display: "flex", alignItems: "center" }}>
         <PathIcon icon={AppIcons.download} size={20} strokeWidth={1.8} color={paletteColor("strongText")} />
         <div style={{ width: 12, flex: "none" }} />
-        <div data-testid="update-title" style={{ flex: "1 1 0", minWidth: 0, fontSize: 14, fontWeight: 500, color: paletteColor("strongText") }}>
+        <div
+          data-testid="update-title"
+          style={{ flex: "1 1 0", minWidth: 0, fontSize: 14, fontWeight: 500, color: paletteColor("strongText") }}
+        >
           {title}
         </div>
         {trailing}
@@ -59,13 +62,40 @@ const indeterminateCss =
 
 /** A 4 px bar; without a value it runs as indeterminate. */
 function ProgressBar({ value }: { value: number | null }) {
-  const track: CSSProperties = { position: "relative", height: 4, borderRadius: 2, overflow: "hidden", background: paletteColor("border") };
+  const track: CSSProperties = {
+    position: "relative",
+    height: 4,
+    borderRadius: 2,
+    overflow: "hidden",
+    background: paletteColor("border"),
+  };
   const bar: CSSProperties =
     value === null
-      ? { position: "absolute", top: 0, bottom: 0, width: "40%", borderRadius: 2, background: paletteColor("primary"), animation: "corvanel-update-indeterminate 1.4s linear infinite" }
-      : { position: "absolute", top: 0, bottom: 0, left: 0, width: `${Math.min(1, Math.max(0, value)) * 100}%`, borderRadius: 2, background: paletteColor("primary") };
+      ? {
+          position: "absolute",
+          top: 0,
+          bottom: 0,
+          width: "40%",
+          borderRadius: 2,
+          background: paletteColor("primary"),
+          animation: "corvanel-update-indeterminate 1.4s linear infinite",
+        }
+      : {
+          position: "absolute",
+          top: 0,
+          bottom: 0,
+          left: 0,
+          width: `${Math.min(1, Math.max(0, value)) * 100}%`,
+          borderRadius: 2,
+          background: paletteColor("primary"),
+        };
   return (
-    <div data-testid="update-progress" role="progressbar" aria-valuenow={value === null ? undefined : Math.round(value * 100)} style={track}>
+    <div
+      data-testid="update-progress"
+      role="progressbar"
+      aria-valuenow={value === null ? undefined : Math.round(value * 100)}
+      style={track}
+    >
       {value === null && <style>{indeterminateCss}</style>}
       <div style={bar} />
     </div>
@@ -93,7 +123,12 @@ export function UpdateBanner({ checker, installer, onUpdate }: UpdateBannerProps
         <UpdateCard
           title={title}
           trailing={
-            <button type="button" data-testid="update-button" onClick={onUpdate} style={{ ...textButton, color: paletteColor("strongText") }}>
+            <button
+              type="button"
+              data-testid="update-button"
+              onClick={onUpdate}
+              style={{ ...textButton, color: paletteColor("strongText") }}
+            >
               {l10n.pick("Update", "Обновить")}
             </button>
           }
@@ -104,7 +139,12 @@ export function UpdateBanner({ checker, installer, onUpdate }: UpdateBannerProps
         <UpdateCard
           title={title}
           trailing={
-            <button type="button" data-testid="update-cancel" onClick={() => installer.cancelDownload()} style={{ ...textButton, color: paletteColor("strongText") }}>
+            <button
+              type="button"
+              data-testid="update-cancel"
+              onClick={() => installer.cancelDownload()}
+              style={{ ...textButton, color: paletteColor("strongText") }}
+            >
               {l10n.pick("Cancel", "Отмена")}
             </button>
           }
@@ -112,7 +152,9 @@ export function UpdateBanner({ checker, installer, onUpdate }: UpdateBannerProps
         />
       );
     case "launching":
-      return <UpdateCard title={title} trailing={<div style={{ height: 40 }} />} content={<ProgressBar value={null} />} />;
+      return (
+        <UpdateCard title={title} trailing={<div style={{ height: 40 }} />} content={<ProgressBar value={null} />} />
+      );
     default: {
       const never: never = stage;
       return never;
@@ -120,21 +162,47 @@ export function UpdateBanner({ checker, installer, onUpdate }: UpdateBannerProps
   }
 }
 
-const dialogButton: CSSProperties = { height: 40, padding: "0 18px", borderRadius: 20, font: "inherit", fontSize: 14, fontWeight: 500, cursor: "pointer", border: "none" };
+const dialogButton: CSSProperties = {
+  height: 40,
+  padding: "0 18px",
+  borderRadius: 20,
+  font: "inherit",
+  fontSize: 14,
+  fontWeight: 500,
+  cursor: "pointer",
+  border: "none",
+};
 
 /** The confirmation before an update; closes with true for Update, false for Cancel. */
-export function updateConfirmDialog(l10n: AppLocalizations, version: string, vpnOn: boolean, route: RouteHandle<boolean>): ReactNode {
+export function updateConfirmDialog(
+  l10n: AppLocalizations,
+  version: string,
+  vpnOn: boolean,
+  route: RouteHandle<boolean>,
+): ReactNode {
   return (
     <div data-testid="update-dialog" style={{ display: "flex", flexDirection: "column" }}>
-      <h2 style={{ margin: "0 0 12px", fontSize: 20, fontWeight: 500, color: paletteColor("strongText") }}>{updateConfirmTitle(l10n, version)}</h2>
+      <h2 style={{ margin: "0 0 12px", fontSize: 20, fontWeight: 500, color: paletteColor("strongText") }}>
+        {updateConfirmTitle(l10n, version)}
+      </h2>
       <p data-testid="update-dialog-text" style={{ margin: 0, fontSize: 14, color: paletteColor("secondaryText") }}>
         {updateConfirmText(l10n, vpnOn)}
       </p>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
-        <button type="button" data-testid="update-dialog-cancel" onClick={() => route.close(false)} style={{ ...dialogButton, background: "transparent", color: paletteColor("bodyText") }}>
+        <button
+          type="button"
+          data-testid="update-dialog-cancel"
+          onClick={() => route.close(false)}
+          style={{ ...dialogButton, background: "transparent", color: paletteColor("bodyText") }}
+        >
           {l10n.pick("Cancel", "Отмена")}
         </button>
-        <button type="button" data-testid="update-dialog-confirm" onClick={() => route.close(true)} style={{ ...dialogButton, background: paletteColor("primary"), color: paletteColor("onPrimary") }}>
+        <button
+          type="button"
+          data-testid="update-dialog-confirm"
+          onClick={() => route.close(true)}
+          style={{ ...dialogButton, background: paletteColor("primary"), color: paletteColor("onPrimary") }}
+        >
           {l10n.pick("Update", "Обновить")}
         </button>
       </div>

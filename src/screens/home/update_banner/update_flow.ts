@@ -12,7 +12,11 @@ export interface UpdateFlowUi {
 }
 
 /** Asks, installs and words the result; does nothing without an offer or while the installer is busy. */
-export async function confirmAndInstallUpdate(ui: UpdateFlowUi, installer: UpdateInstaller, vpnOn: boolean): Promise<void> {
+export async function confirmAndInstallUpdate(
+  ui: UpdateFlowUi,
+  installer: UpdateInstaller,
+  vpnOn: boolean,
+): Promise<void> {
   const version = installer.checker.offeredVersion;
   if (version === null || installer.checker.apk === null) return;
   if (installer.stage === "downloading" || installer.stage === "launching") return;

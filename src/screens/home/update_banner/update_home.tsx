@@ -20,7 +20,12 @@ export interface UpdateHomeOptions {
  * The home screen's update action: the confirmation and the install when a package is described,
  * otherwise the site's download page in the browser.
  */
-export async function onUpdatePressed(state: HomeScreenState, installer: UpdateInstaller, ui: UpdateFlowUi, siteBase: string = updateSiteBase): Promise<void> {
+export async function onUpdatePressed(
+  state: HomeScreenState,
+  installer: UpdateInstaller,
+  ui: UpdateFlowUi,
+  siteBase: string = updateSiteBase,
+): Promise<void> {
   if (installer.isUpdateReady) {
     const status = state.deps.controller.vpnState.status;
     await confirmAndInstallUpdate(ui, installer, status === "connecting" || status === "connected");
@@ -36,7 +41,17 @@ export async function onUpdatePressed(state: HomeScreenState, installer: UpdateI
   if (!opened) state.showMessage(state.l10n.pick("Couldn't open the link", "Не удалось открыть ссылку"));
 }
 
-function UpdateBannerSlot({ state, checker, installer, siteBase }: { state: HomeScreenState; checker: UpdateChecker; installer: UpdateInstaller; siteBase: string }) {
+function UpdateBannerSlot({
+  state,
+  checker,
+  installer,
+  siteBase,
+}: {
+  state: HomeScreenState;
+  checker: UpdateChecker;
+  installer: UpdateInstaller;
+  siteBase: string;
+}) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
@@ -45,7 +60,9 @@ function UpdateBannerSlot({ state, checker, installer, siteBase }: { state: Home
   const ui: UpdateFlowUi = {
     l10n: () => texts.current,
     confirm: async (l, version, vpnOn) =>
-      (await navigator.showDialog<boolean>((route) => updateConfirmDialog(l, version, vpnOn, route), { dismissible: true })) === true,
+      (await navigator.showDialog<boolean>((route) => updateConfirmDialog(l, version, vpnOn, route), {
+        dismissible: true,
+      })) === true,
     messenger: () => (text) => snackBar.show(text),
   };
   const onUpdate = () => {
@@ -62,7 +79,9 @@ export function updateHome(
 ): { readonly updateBanner: (state: HomeScreenState) => React.ReactNode; readonly hooks: HomeScreenHooks } {
   const siteBase = options.siteBase ?? updateSiteBase;
   return {
-    updateBanner: (state) => <UpdateBannerSlot state={state} checker={checker} installer={installer} siteBase={siteBase} />,
+    updateBanner: (state) => (
+      <UpdateBannerSlot state={state} checker={checker} installer={installer} siteBase={siteBase} />
+    ),
     hooks: {
       setForeground: (foreground) => installer.setForeground(foreground),
       onInstallerResumed: () => installer.onResumed(),

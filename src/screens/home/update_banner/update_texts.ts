@@ -2,7 +2,12 @@ import type { UpdateInstallResult, UpdateStage } from "../../../app/enums.ts";
 import type { AppLocalizations } from "../../../app/l10n.ts";
 
 /** The banner's title by stage; `percent` is the installer's whole percent. */
-export function updateBannerTitle(l10n: AppLocalizations, stage: UpdateStage, version: string, percent: number): string {
+export function updateBannerTitle(
+  l10n: AppLocalizations,
+  stage: UpdateStage,
+  version: string,
+  percent: number,
+): string {
   switch (stage) {
     case "idle":
       return l10n.pick(`Version ${version} is available`, `Доступна версия ${version}`);

@@ -4,7 +4,10 @@ import type { RgbaImage } from "./pixels.ts";
 
 /** The browser decodes the format it finds in the bytes; broken data rejects. */
 export async function decodeFrameInBrowser(bytes: Uint8Array, _header: PictureHeader): Promise<RgbaImage | null> {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { premultiplyAlpha: "none", colorSpaceConversion: "none" });
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    premultiplyAlpha: "none",
+    colorSpaceConversion: "none",
+  });
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = canvas.getContext("2d", { willReadFrequently: true });

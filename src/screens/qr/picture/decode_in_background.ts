@@ -12,8 +12,12 @@ export function decodeQrInBackground(path: string): Promise<string | null> {
     worker.onmessage = (e: MessageEvent<unknown>) => {
       done();
       const m = e.data as { text?: unknown; error?: unknown } | null;
-      if (m !== null && typeof m === "object" && (typeof m.text === "string" || m.text === null)) resolve(m.text as string | null);
-      else reject(new PictureDecodeError(typeof m?.error === "string" ? m.error : "the picture worker answered nothing usable"));
+      if (m !== null && typeof m === "object" && (typeof m.text === "string" || m.text === null))
+        resolve(m.text as string | null);
+      else
+        reject(
+          new PictureDecodeError(typeof m?.error === "string" ? m.error : "the picture worker answered nothing usable"),
+        );
     };
     worker.onerror = (e) => {
       done();

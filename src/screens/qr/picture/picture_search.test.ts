@@ -14,14 +14,30 @@ function pngHeader(width: number, height: number): Uint8Array {
   new DataView(b.buffer).setUint32(20, height);
   return b;
 }
-const blank = (width: number, height: number): RgbaImage => ({ width, height, data: new Uint8ClampedArray(width * height * 4).fill(255) });
+const blank = (width: number, height: number): RgbaImage => ({
+  width,
+  height,
+  data: new Uint8ClampedArray(width * height * 4).fill(255),
+});
 
 describe("the four reader attempts", () => {
   it.each<[string, Parameters<typeof qrPicture>[1], string | null]>([
     ["a dark code on white", { width: 200, height: 200, module: 4 }, LINK],
-    ["a white code on black, through the inverted source", { width: 200, height: 200, module: 4, dark: [255, 255, 255, 255], light: [0, 0, 0, 255] }, LINK],
-    ["a code on a transparent background", { width: 220, height: 220, module: 4, x: 10, y: 10, light: [0, 0, 0, 0], background: [0, 0, 0, 0] }, LINK],
-    ["a picture without a code", { width: 200, height: 200, module: 1, x: 300, y: 300, background: [120, 30, 200, 255] }, null],
+    [
+      "a white code on black, through the inverted source",
+      { width: 200, height: 200, module: 4, dark: [255, 255, 255, 255], light: [0, 0, 0, 255] },
+      LINK,
+    ],
+    [
+      "a code on a transparent background",
+      { width: 220, height: 220, module: 4, x: 10, y: 10, light: [0, 0, 0, 0], background: [0, 0, 0, 0] },
+      LINK,
+    ],
+    [
+      "a picture without a code",
+      { width: 200, height: 200, module: 1, x: 300, y: 300, background: [120, 30, 200, 255] },
+      null,
+    ],
   ])("%s", (_n, drawing, expected) => {
     expect(scanQrImage(qrPicture(LINK, drawing))).toBe(expected);
   });
@@ -58,10 +74,14 @@ describe("from bytes", () => {
     ["1600 × 900 once, at its own size", 1600, 900, ["1600x900"]],
   ])("%s", async (_n, w, h, sizes) => {
     const seen: string[] = [];
-    const text = await decodeQrImageBytes(pngHeader(w, h), () => blank(w, h), (image) => {
-      seen.push(`${image.width}x${image.height}`);
-      return null;
-    });
+    const text = await decodeQrImageBytes(
+      pngHeader(w, h),
+      () => blank(w, h),
+      (image) => {
+        seen.push(`${image.width}x${image.height}`);
+        return null;
+      },
+    );
     expect(text).toBeNull();
     expect(seen).toEqual(sizes);
   });
@@ -119,9 +139,25 @@ describe("the file step", () => {
 });
 
 describe("picture headers", () => {
-  const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc2, 0, 11, 8, 0x01, 0x2c, 0x02, 0x58, 3, 0, 0, 0]);
+  const jpeg = Uint8Array.from([
+    0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc2, 0, 11, 8, 0x01, 0x2c, 0x02, 0x58, 3, 0, 0, 0,
+  ]);
   const gif = Uint8Array.from([...new TextEncoder().encode("GIF89a"), 0x40, 0x01, 0xf0, 0x00]);
-  const riff = (kind: string, rest: number[]) => Uint8Array.from([...new TextEncoder().encode("RIFF"), 0, 0, 0, 0, ...new TextEncoder().encode("WEBP" + kind), 0, 0, 0, 0, ...rest, ...new Array(20).fill(0)]);
+  const riff = (kind: string, rest: number[]) =>
+    Uint8Array.from([
+      ...new TextEncoder().encode("RIFF"),
+      0,
+      0,
+      0,
+      0,
+      ...new TextEncoder().encode("WEBP" + kind),
+      0,
+      0,
+      0,
+      0,
+      ...rest,
+      ...new Array(20).fill(0),
+    ]);
   const vp8l = riff("VP8L", [0x2f, 0x3f, 0xc0, 0x1d, 0x00]); // 64 × 120
   const vp8x = riff("VP8X", [0, 0, 0, 0, 0x7f, 0x0c, 0, 0xdf, 0x08, 0]); // 3200 × 2272
   const vp8 = riff("VP8 ", [0, 0, 0, 0x9d, 0x01, 0x2a, 0x80, 0x02, 0xe0, 0x01]); // 640 × 480

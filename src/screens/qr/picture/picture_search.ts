@@ -60,7 +60,10 @@ function longerSide(image: RgbaImage): number {
 }
 
 /** A decoded picture: reduced to 3200 when larger and searched, then once more at 1600 when it was larger. */
-export function searchDecodedPicture(decoded: RgbaImage, scan: (image: RgbaImage) => string | null = scanQrImage): string | null {
+export function searchDecodedPicture(
+  decoded: RgbaImage,
+  scan: (image: RgbaImage) => string | null = scanQrImage,
+): string | null {
   const image = longerSide(decoded) > firstSearchSide ? downscaleLongerSide(decoded, firstSearchSide) : decoded;
   const text = scan(image);
   if (text !== null) return text;

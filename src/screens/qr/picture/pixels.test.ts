@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { argbPixelsOverWhite, downscaleLongerSide, resizeAverage, sizeForLongerSide, type RgbaImage } from "./pixels.ts";
+import {
+  argbPixelsOverWhite,
+  downscaleLongerSide,
+  resizeAverage,
+  sizeForLongerSide,
+  type RgbaImage,
+} from "./pixels.ts";
 
-const img = (width: number, height: number, px: number[][]): RgbaImage => ({ width, height, data: Uint8ClampedArray.from(px.flat()) });
+const img = (width: number, height: number, px: number[][]): RgbaImage => ({
+  width,
+  height,
+  data: Uint8ClampedArray.from(px.flat()),
+});
 const hex = (n: number) => (n >>> 0).toString(16).padStart(8, "0");
 
 describe("alpha over white", () => {
@@ -32,15 +42,25 @@ describe("longer side", () => {
 describe("average interpolation", () => {
   it("each target pixel is the mean of the source pixels it covers", () => {
     const src = img(4, 2, [
-      [0, 0, 0, 255], [255, 255, 255, 255], [10, 20, 30, 255], [30, 40, 50, 255],
-      [0, 0, 0, 255], [255, 255, 255, 255], [10, 20, 30, 255], [30, 40, 50, 255],
+      [0, 0, 0, 255],
+      [255, 255, 255, 255],
+      [10, 20, 30, 255],
+      [30, 40, 50, 255],
+      [0, 0, 0, 255],
+      [255, 255, 255, 255],
+      [10, 20, 30, 255],
+      [30, 40, 50, 255],
     ]);
     const out = resizeAverage(src, 2, 1);
     expect(Array.from(out.data)).toEqual([128, 128, 128, 255, 20, 30, 40, 255]);
   });
 
   it("alpha is averaged like the colours, and an uneven split still reads every pixel once", () => {
-    const src = img(3, 1, [[0, 0, 0, 0], [0, 0, 0, 255], [90, 90, 90, 255]]);
+    const src = img(3, 1, [
+      [0, 0, 0, 0],
+      [0, 0, 0, 255],
+      [90, 90, 90, 255],
+    ]);
     expect(Array.from(resizeAverage(src, 2, 1).data)).toEqual([0, 0, 0, 0, 45, 45, 45, 255]);
   });
 

@@ -42,7 +42,10 @@ export function resizeAverage(image: RgbaImage, width: number, height: number): 
       for (let tx = 0; tx < width; tx++) {
         const x0 = xs[tx]!;
         const x1 = Math.max(x0 + 1, xs[tx + 1]!);
-        let r = 0, g = 0, b = 0, a = 0;
+        let r = 0,
+          g = 0,
+          b = 0,
+          a = 0;
         let p = (y * sw + x0) * 4;
         for (let x = x0; x < x1; x++, p += 4) {
           r += src[p]!;
