@@ -18,6 +18,7 @@ import { Spinner } from "../home/connect_button.tsx";
 import { AppIcons } from "../icons/app_icons.ts";
 import { IconPathData } from "../icons/icon_path_data.ts";
 import { PathIcon } from "../icons/path_icon.tsx";
+import { DialogActions } from "../ui/dialog_actions.tsx";
 import { useMounted, useNavigator, useRoute, type RouteHandle } from "../ui/navigator.tsx";
 import { useSnackBar } from "../ui/snack_bar_host.tsx";
 
@@ -213,17 +214,6 @@ function LogBody({ view, l10n }: { view: LogView; l10n: AppLocalizations }): Rea
   }
 }
 
-const dialogButton: CSSProperties = {
-  height: 40,
-  padding: "0 18px",
-  borderRadius: 20,
-  font: "inherit",
-  fontSize: 14,
-  fontWeight: 500,
-  cursor: "pointer",
-  border: "none",
-};
-
 /** The comment dialog: closes with the field's text (also empty) on Send, with none on Cancel. */
 export function SendLogDialog({ route, l10n }: { route: RouteHandle<string>; l10n: AppLocalizations }) {
   const [text, setText] = useState("");
@@ -263,24 +253,14 @@ export function SendLogDialog({ route, l10n }: { route: RouteHandle<string>; l10
           }}
         />
       </div>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
-        <button
-          type="button"
-          data-testid="send-log-cancel"
-          onClick={() => route.close(null)}
-          style={{ ...dialogButton, background: "transparent", color: paletteColor("bodyText") }}
-        >
-          {l10n.pick("Cancel", "Отмена")}
-        </button>
-        <button
-          type="button"
-          data-testid="send-log-confirm"
-          onClick={() => route.close(text)}
-          style={{ ...dialogButton, background: paletteColor("primary"), color: paletteColor("onPrimary") }}
-        >
-          {l10n.pick("Send", "Отправить")}
-        </button>
-      </div>
+      <DialogActions
+        cancel={{ label: l10n.pick("Cancel", "Отмена"), testId: "send-log-cancel", onClick: () => route.close(null) }}
+        confirm={{
+          label: l10n.pick("Send", "Отправить"),
+          testId: "send-log-confirm",
+          onClick: () => route.close(text),
+        }}
+      />
     </div>
   );
 }

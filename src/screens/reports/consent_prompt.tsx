@@ -1,22 +1,11 @@
 /** The one-time question whether error reports may be sent, asked over the home screen. */
-import type { CSSProperties } from "react";
 import type { AppLocalizations } from "../../app/l10n.ts";
 import { paletteColor } from "../../app/palette.ts";
 import type { SettingsStore } from "../../app/settings_store.ts";
 import { shouldAskReportConsent } from "../../maintenance/report_consent.ts";
 import type { HomeScreenState } from "../home/home_screen_state.ts";
+import { DialogActions } from "../ui/dialog_actions.tsx";
 import type { NavigatorApi, RouteHandle } from "../ui/navigator.tsx";
-
-const button: CSSProperties = {
-  height: 40,
-  padding: "0 18px",
-  borderRadius: 20,
-  font: "inherit",
-  fontSize: 14,
-  fontWeight: 500,
-  cursor: "pointer",
-  border: "none",
-};
 
 export function ReportConsentDialog({ route, l10n }: { route: RouteHandle<boolean>; l10n: AppLocalizations }) {
   return (
@@ -30,24 +19,18 @@ export function ReportConsentDialog({ route, l10n }: { route: RouteHandle<boolea
           "Если приложение упадёт или не сможет подключиться, Corvanel отправит разработчикам отчёт: версию, модель устройства и текст ошибки. Без адресов серверов, ссылки подписки и сайтов, которые вы открываете. Изменить можно в настройках.",
         )}
       </p>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
-        <button
-          type="button"
-          data-testid="report-consent-no"
-          onClick={() => route.close(false)}
-          style={{ ...button, background: "transparent", color: paletteColor("bodyText") }}
-        >
-          {l10n.pick("Don't send", "Не отправлять")}
-        </button>
-        <button
-          type="button"
-          data-testid="report-consent-yes"
-          onClick={() => route.close(true)}
-          style={{ ...button, background: paletteColor("primary"), color: paletteColor("onPrimary") }}
-        >
-          {l10n.pick("Send", "Отправлять")}
-        </button>
-      </div>
+      <DialogActions
+        cancel={{
+          label: l10n.pick("Don't send", "Не отправлять"),
+          testId: "report-consent-no",
+          onClick: () => route.close(false),
+        }}
+        confirm={{
+          label: l10n.pick("Send", "Отправлять"),
+          testId: "report-consent-yes",
+          onClick: () => route.close(true),
+        }}
+      />
     </div>
   );
 }

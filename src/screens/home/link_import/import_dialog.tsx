@@ -1,8 +1,9 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../../app/l10n.ts";
 import { paletteColor } from "../../../app/palette.ts";
 import { IconPathData } from "../../icons/icon_path_data.ts";
 import { PathIcon } from "../../icons/path_icon.tsx";
+import { DialogActions } from "../../ui/dialog_actions.tsx";
 import type { RouteHandle } from "../../ui/navigator.tsx";
 
 /** The toolkit's link glyph (two chain links). */
@@ -18,17 +19,6 @@ export interface ImportConfirmTexts {
   /** The lines of hosts; outside text, shown as plain text. */
   readonly hostText: string;
 }
-
-const button: CSSProperties = {
-  height: 40,
-  padding: "0 18px",
-  borderRadius: 20,
-  font: "inherit",
-  fontSize: 14,
-  fontWeight: 500,
-  cursor: "pointer",
-  border: "none",
-};
 
 /** The confirmation before a text from outside is imported; closes with true only for Add / Update. */
 export function buildImportConfirmDialog(
@@ -70,24 +60,15 @@ export function buildImportConfirmDialog(
       >
         {`${intro}\n\n${hostText}`}
       </p>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20, alignSelf: "stretch" }}>
-        <button
-          type="button"
-          data-testid="import-cancel"
-          onClick={() => route.close(false)}
-          style={{ ...button, background: "transparent", color: paletteColor("bodyText") }}
-        >
-          {l10n.pick("Cancel", "Отмена")}
-        </button>
-        <button
-          type="button"
-          data-testid="import-confirm"
-          onClick={() => route.close(true)}
-          style={{ ...button, background: paletteColor("primary"), color: paletteColor("onPrimary") }}
-        >
-          {isUpdate ? l10n.pick("Update", "Обновить") : l10n.pick("Add", "Добавить")}
-        </button>
-      </div>
+      <DialogActions
+        cancel={{ label: l10n.pick("Cancel", "Отмена"), testId: "import-cancel", onClick: () => route.close(false) }}
+        confirm={{
+          label: isUpdate ? l10n.pick("Update", "Обновить") : l10n.pick("Add", "Добавить"),
+          testId: "import-confirm",
+          onClick: () => route.close(true),
+        }}
+        stretch
+      />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import type { UpdateChecker } from "../../../maintenance/updates/update_checker.
 import type { UpdateInstaller } from "../../../maintenance/updates/update_installer.ts";
 import { AppIcons } from "../../icons/app_icons.ts";
 import { PathIcon } from "../../icons/path_icon.tsx";
+import { DialogActions } from "../../ui/dialog_actions.tsx";
 import type { RouteHandle } from "../../ui/navigator.tsx";
 import { useNotifier } from "../../../app/use_notifier.ts";
 import { updateBannerTitle, updateConfirmText, updateConfirmTitle } from "./update_texts.ts";
@@ -162,17 +163,6 @@ export function UpdateBanner({ checker, installer, onUpdate }: UpdateBannerProps
   }
 }
 
-const dialogButton: CSSProperties = {
-  height: 40,
-  padding: "0 18px",
-  borderRadius: 20,
-  font: "inherit",
-  fontSize: 14,
-  fontWeight: 500,
-  cursor: "pointer",
-  border: "none",
-};
-
 /** The confirmation before an update; closes with true for Update, false for Cancel. */
 export function updateConfirmDialog(
   l10n: AppLocalizations,
@@ -188,24 +178,18 @@ export function updateConfirmDialog(
       <p data-testid="update-dialog-text" style={{ margin: 0, fontSize: 14, color: paletteColor("secondaryText") }}>
         {updateConfirmText(l10n, vpnOn)}
       </p>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
-        <button
-          type="button"
-          data-testid="update-dialog-cancel"
-          onClick={() => route.close(false)}
-          style={{ ...dialogButton, background: "transparent", color: paletteColor("bodyText") }}
-        >
-          {l10n.pick("Cancel", "Отмена")}
-        </button>
-        <button
-          type="button"
-          data-testid="update-dialog-confirm"
-          onClick={() => route.close(true)}
-          style={{ ...dialogButton, background: paletteColor("primary"), color: paletteColor("onPrimary") }}
-        >
-          {l10n.pick("Update", "Обновить")}
-        </button>
-      </div>
+      <DialogActions
+        cancel={{
+          label: l10n.pick("Cancel", "Отмена"),
+          testId: "update-dialog-cancel",
+          onClick: () => route.close(false),
+        }}
+        confirm={{
+          label: l10n.pick("Update", "Обновить"),
+          testId: "update-dialog-confirm",
+          onClick: () => route.close(true),
+        }}
+      />
     </div>
   );
 }
