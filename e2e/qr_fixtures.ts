@@ -1,6 +1,7 @@
 // Pictures and camera files for the QR tests, made from a QR matrix with no outside tools.
 import { writeFileSync } from "node:fs";
-import { deflateSync, inflateSync } from "node:zlib";
+import { inflateSync } from "node:zlib";
+import { pngFromRows } from "../host/png.ts";
 import { encodeQrMatrix } from "../src/screens/qr/qr_matrix.ts";
 import type { RgbaImage } from "../src/screens/qr/picture/pixels.ts";
 
@@ -53,47 +54,13 @@ export function qrPicture(text: string, d: QrDrawing): RgbaImage {
   return { width: d.width, height: d.height, data };
 }
 
-const crcTable = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(b: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, body: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
-}
-
 /** An 8-bit RGBA PNG of the image. */
 export function encodePng(image: RgbaImage): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(image.width, 0);
-  ihdr.writeUInt32BE(image.height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
   const stride = image.width * 4;
   const raw = Buffer.alloc((stride + 1) * image.height);
   for (let y = 0; y < image.height; y++)
     raw.set(image.data.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw, { level: 1 })),
-    chunk("IEND", new Uint8Array(0)),
-  ]);
+  return pngFromRows(image.width, image.height, 6, raw, { level: 1 });
 }
 
 /** Decodes an 8-bit RGBA or RGB, non-interlaced PNG (what `encodePng` and simple tools write). */

@@ -5,8 +5,8 @@
  * list: /control/fail {method: "installedApps", code} makes it fail, /control/answer
  * {method: "installedApps", value: [...]} answers any list, e.g. one holding a bad entry.
  */
-import { deflateSync } from "node:zlib";
 import { PlatformException, type ChannelMap, type ChannelValue } from "../src/platform/channel/index.ts";
+import { pngFromRows } from "./png.ts";
 import type { HostMethod, MethodTable } from "./registry.ts";
 
 export interface FixtureApp {
@@ -39,31 +39,6 @@ export const installedAppsFixture: readonly FixtureApp[] = [
   { package: "com.spotify.music", label: "Spotify" },
 ];
 
-const crcTable = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A size × size RGB PNG: a disc of `rgb` on a transparent-looking light ground. */
 export function iconPng(rgb: readonly [number, number, number], size = 48): Uint8Array {
   const rowLen = 1 + size * 3;
@@ -79,18 +54,7 @@ export function iconPng(rgb: readonly [number, number, number], size = 48): Uint
       raw[o + 2] = inside ? rgb[2] : 240;
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // colour type: RGB
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const png = Buffer.concat([
-    signature,
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", new Uint8Array(0)),
-  ]);
+  const png = pngFromRows(size, size, 2, raw);
   return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
 }
 
