@@ -13,6 +13,7 @@ import { defaultResolverAddress } from "../xray_config/build_settings.ts";
 import { outboundProtocol } from "../xray_config/keys.ts";
 import { isServerNameBootstrapRule, prependSkipFallbackServer } from "../xray_config/server_name_bootstrap.ts";
 import type { ServerEntry } from "../xray_config/server_entry.ts";
+import { isReservedTag } from "../xray_config/template_limits.ts";
 import type { ServiceConfigRebuild } from "../app/enums.ts";
 import { selectedServerKey, subscriptionKey } from "../app/vpn_channel.ts";
 
@@ -95,15 +96,11 @@ export async function patchStoredServiceConfig(stored: string, write: WriteKey):
   return "rebuilt";
 }
 
-function isReservedInboundTag(v: JsonValue | undefined): boolean {
-  return typeof v === "string" && (v.startsWith("_bp-") || v.startsWith("__libxray_ping_"));
-}
-
 /** A loopback outbound that feeds one of the app's reserved inbounds. */
 function isReservedLoopback(o: JsonValue): boolean {
   if (!(o instanceof Map) || outboundProtocol(o) !== "loopback") return false;
   const settings = o.get("settings");
-  return settings instanceof Map && isReservedInboundTag(settings.get("inboundTag"));
+  return settings instanceof Map && isReservedTag(settings.get("inboundTag"));
 }
 
 /** The repaired text of a configuration an earlier version stored, or null when nothing applies. */
