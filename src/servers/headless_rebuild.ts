@@ -89,7 +89,7 @@ export async function rebuildServiceConfig(
 }
 
 /** Repairs the stored text when an older form needs it: `rebuilt` after a write, else `undecided`. */
-export async function patchStoredServiceConfig(stored: string, write: WriteKey): Promise<ServiceConfigRebuild> {
+async function patchStoredServiceConfig(stored: string, write: WriteKey): Promise<ServiceConfigRebuild> {
   const patched = patchServiceConfig(stored);
   if (patched === null) return "undecided";
   await write(vpnConfigKey, patched);

@@ -58,7 +58,7 @@ export async function loadGuarded(c: ControllerContext): Promise<void> {
 }
 
 /** The stored active slot: exactly a decimal integer (no sign, space or prefix), else none. */
-export function parseSlotIndex(text: string): number | null {
+function parseSlotIndex(text: string): number | null {
   return /^[0-9]+$/.test(text) ? Number(text) : null;
 }
 
@@ -135,7 +135,7 @@ function isHostError(e: unknown): boolean {
 }
 
 /** The servers of a record that count for the user: all without the filter, else those visible on the network. */
-export function shownServerCount(c: ControllerContext, record: SubscriptionRecord): number {
+function shownServerCount(c: ControllerContext, record: SubscriptionRecord): number {
   return record.dontUseFilter
     ? record.servers.length
     : record.servers.filter((s) => isVisibleOn(s, c.state.deviceNetworkKind)).length;
