@@ -7,7 +7,7 @@ import { decodeStoredRecord, encodeRecord } from "./record_text.ts";
 import { cleanServerKey, isVisibleOn, serverKeys } from "./server_keys.ts";
 import type { ControllerContext } from "./context.ts";
 import { updateExpiryReminder } from "./reminders.ts";
-import { pushConfig, pushConfigIfChanged } from "./sending.ts";
+import { isUp, pushConfig, pushConfigIfChanged } from "./sending.ts";
 import { connectionServer, setCurrentSubscription, switchSlot, visibleServers } from "./slots.ts";
 import { maxFavourites, SubscriptionSlot } from "./types.ts";
 import { expiryMillis } from "./values.ts";
@@ -92,8 +92,7 @@ export async function loadFromStore(c: ControllerContext): Promise<void> {
   let markStale = false;
   const selected = c.state.selectedServer;
   if (selected !== null) {
-    const status = c.state.vpnState.status;
-    if ((status === "connecting" || status === "connected") && c.state.lastSentConfig === null) {
+    if (isUp(c) && c.state.lastSentConfig === null) {
       c.state.lastSentConfig = c.configs.textOf(selected);
     }
     pushNow = await isRunningConfigStale(c, selected);
