@@ -1,3 +1,4 @@
+import type { NetworkKind } from "../../app/enums.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
 import { isVisibleOn, serverKeys } from "./server_keys.ts";
@@ -7,9 +8,13 @@ import type { SubscriptionSlot } from "./types.ts";
 /** The current subscription's servers that the network filter shows. */
 export function visibleServers(c: Pick<ControllerContext, "state">): ServerEntry[] {
   const record = c.state.currentSubscription;
-  if (record === null) return [];
+  return record === null ? [] : visibleServersOf(record, c.state.deviceNetworkKind);
+}
+
+/** A record's servers that the network filter shows on this kind of network. */
+export function visibleServersOf(record: SubscriptionRecord, kind: NetworkKind): ServerEntry[] {
   if (record.dontUseFilter) return [...record.servers];
-  return record.servers.filter((s) => isVisibleOn(s, c.state.deviceNetworkKind));
+  return record.servers.filter((s) => isVisibleOn(s, kind));
 }
 
 /** Shows a record in the active slot and picks the selection. */

@@ -2,8 +2,8 @@ import type { AppLocalizations } from "../../app/l10n.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { ControllerContext } from "../controller/context.ts";
 import { subscriptionRefreshDue } from "../controller/refresh_due.ts";
-import { isVisibleOn, serverKeys } from "../controller/server_keys.ts";
-import { visibleServers } from "../controller/slots.ts";
+import { serverKeys } from "../controller/server_keys.ts";
+import { visibleServers, visibleServersOf } from "../controller/slots.ts";
 import type { ControllerState } from "../controller/state.ts";
 import type { RefreshOutcome, ServerListDiff, SlotView } from "../controller/types.ts";
 import { sameServer } from "../controller/values.ts";
@@ -43,10 +43,7 @@ function recordServersByKey(
 ): Map<string, ServerEntry> {
   const keys = serverKeys(record.servers);
   const out = new Map<string, ServerEntry>();
-  for (const server of record.servers) {
-    if (record.dontUseFilter || isVisibleOn(server, s.deviceNetworkKind))
-      out.set(keys.get(server) ?? server.name, server);
-  }
+  for (const server of visibleServersOf(record, s.deviceNetworkKind)) out.set(keys.get(server) ?? server.name, server);
   return out;
 }
 
