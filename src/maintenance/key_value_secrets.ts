@@ -14,6 +14,8 @@
  * run is the smallest position from which the rest of the run reads as a key.
  */
 
+import { isRegexSpace } from "../xray_config/text.ts";
+
 /** Keys that may carry a prefix ([A-Za-z0-9]*[_-]?), lower-cased. */
 const suffixKeys = [
   "password",
@@ -51,23 +53,6 @@ function isSeparator(c: number): boolean {
   return c === 95 || c === 45;
 }
 
-/** The regex engine's \s. */
-function isSpace(c: number): boolean {
-  return (
-    c === 0x20 ||
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
 /** Replaces the value of every key-value secret by "<secret>", keeping the key and the separator. */
 export function maskKeyValueSecrets(text: string, placeholder = "<secret>"): string {
   const n = text.length;
@@ -97,11 +82,11 @@ export function maskKeyValueSecrets(text: string, placeholder = "<secret>"): str
     let e = j;
     while (code(e) === 92) e++;
     if (code(e) === 34) e++;
-    while (isSpace(code(e))) e++;
+    while (isRegexSpace(code(e))) e++;
     const sep = code(e);
     if (sep !== 58 && sep !== 61) continue;
     e++;
-    while (isSpace(code(e))) e++;
+    while (isRegexSpace(code(e))) e++;
     if (e >= n) continue;
 
     const k0 = leftmostKeyStart(text, r0, j, p);
@@ -234,7 +219,7 @@ function valueEndAt(text: string, e: number): number {
   let x = e;
   while (x < n) {
     const d = text.charCodeAt(x);
-    if (isSpace(d) || d === 44 || d === 59 || d === 125 || d === 93) break;
+    if (isRegexSpace(d) || d === 44 || d === 59 || d === 125 || d === 93) break;
     x++;
   }
   return x > e ? x : -1;

@@ -114,8 +114,7 @@ export class UpdateInstaller extends ChangeNotifier {
   }
 
   cancelDownload(): void {
-    const c = this.cancelSignal;
-    if (c !== null && !c.isCompleted) c.complete();
+    this.cancelSignal?.complete();
   }
 
   setForeground(resumed: boolean): void {
@@ -132,8 +131,7 @@ export class UpdateInstaller extends ChangeNotifier {
   }
 
   onResumed(): void {
-    const w = this.resumeWaiter;
-    if (w !== null && !w.isCompleted) w.complete();
+    this.resumeWaiter?.complete();
   }
 
   async install(): Promise<UpdateInstallResult> {

@@ -64,34 +64,24 @@ export function LogScreen({ channel, sendLog }: LogScreenProps) {
   const route = useRoute();
   const snackBar = useSnackBar();
   const mounted = useMounted();
-  const [future, setFuture] = useState<Promise<LoadedLog> | null>(null);
   const [view, setView] = useState<LogView>({ state: "loading" });
   const shown = useRef<Promise<LoadedLog> | null>(null);
 
-  // The log is read on the first build and again on each refresh; nothing is polled.
+  // The log is read on the first build and again on each refresh; nothing is polled. Only the newest read is shown.
   const refresh = () => {
     const p = loadLog(channel);
-    p.catch(() => {});
     shown.current = p;
-    setFuture(p);
+    setView({ state: "loading" });
+    p.then(
+      (value) => shown.current === p && mounted() && setView({ state: "done", value }),
+      (e: unknown) => shown.current === p && mounted() && setView({ state: "failed", text: failureText(e) }),
+    );
   };
   useEffect(() => {
     // Only the first build reads the log by itself (StrictMode runs this twice).
     if (shown.current === null) refresh();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- read by the first build only
   }, []);
-  useEffect(() => {
-    if (future === null) return;
-    let current = true;
-    setView({ state: "loading" });
-    future.then(
-      (value) => current && setView({ state: "done", value }),
-      (e: unknown) => current && setView({ state: "failed", text: failureText(e) }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [future]);
 
   const send = async () => {
     const comment = await navigator.showDialog<string>((r) => <SendLogDialog route={r} l10n={l10n} />, {
