@@ -4,7 +4,7 @@
  */
 import { AppLanguage, ThemeMode } from "../../app/enums.ts";
 import type { AppLocalizations } from "../../app/l10n.ts";
-import type { SettingsStore } from "../../app/settings_store.ts";
+import { isProgrammingError, type SettingsStore } from "../../app/settings_store.ts";
 import type { VpnChannel } from "../../app/vpn_channel.ts";
 import { PlatformException } from "../../platform/channel/index.ts";
 import { ChangeNotifier } from "../../platform/change_notifier.ts";
@@ -33,11 +33,6 @@ export interface SettingsScreenStateDeps {
   readonly channel: SettingsChannel;
   readonly settings: SettingsStore;
   readonly controller: SettingsController;
-}
-
-/** Faults of the code rather than failed calls; passed on, never shown. */
-function isProgrammingError(e: unknown): boolean {
-  return e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError;
 }
 
 export class SettingsScreenState extends ChangeNotifier {
