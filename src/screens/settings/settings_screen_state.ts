@@ -53,10 +53,6 @@ export class SettingsScreenState extends ChangeNotifier {
     super();
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
   private rebuild(): void {
     if (this.mounted) this.notifyListeners();
   }
