@@ -46,7 +46,7 @@ export function parseStoredStringSet(text: string | null | undefined): ReadonlyS
 }
 
 /** Faults of the code itself, which are not retried. */
-function isProgrammingError(e: unknown): boolean {
+export function isProgrammingError(e: unknown): boolean {
   return e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError;
 }
 

@@ -4,7 +4,7 @@
  */
 import { AppLanguage, ThemeMode } from "../../app/enums.ts";
 import type { AppLocalizations } from "../../app/l10n.ts";
-import type { SettingsStore } from "../../app/settings_store.ts";
+import { isProgrammingError, type SettingsStore } from "../../app/settings_store.ts";
 import type { VpnChannel } from "../../app/vpn_channel.ts";
 import { PlatformException } from "../../platform/channel/index.ts";
 import { ChangeNotifier } from "../../platform/change_notifier.ts";
@@ -35,11 +35,6 @@ export interface SettingsScreenStateDeps {
   readonly controller: SettingsController;
 }
 
-/** Faults of the code rather than failed calls; passed on, never shown. */
-function isProgrammingError(e: unknown): boolean {
-  return e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError;
-}
-
 export class SettingsScreenState extends ChangeNotifier {
   /** Null until the host answered, and for good without autostart support. */
   autostart: boolean | null = null;
@@ -56,10 +51,6 @@ export class SettingsScreenState extends ChangeNotifier {
 
   constructor(readonly deps: SettingsScreenStateDeps) {
     super();
-  }
-
-  get isMounted(): boolean {
-    return this.mounted;
   }
 
   private rebuild(): void {
