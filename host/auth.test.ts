@@ -12,7 +12,7 @@ let dist: string;
 let host: RunningHost;
 
 async function start(): Promise<RunningHost> {
-  return startHost({ port: 0, dataDir: join(dir, "data"), distDir: dist, tunnelDelayMs: 10 });
+  return startHost({ port: 0, dataDir: join(dir, "data"), distDir: dist, tunnelDelayMs: 10, loopbackNames: {} });
 }
 
 beforeEach(async () => {
@@ -136,7 +136,7 @@ describe("signing in", () => {
       expect(statSync(join(dir, "data", f)).mode & 0o777).toBe(0o600);
     }
     expect(readFileSync(join(dir, "data", CONTROL_TOKEN_FILE), "utf8").trim()).toBe(controlToken);
-    host = await startHost({ port, dataDir: join(dir, "data"), distDir: dist });
+    host = await startHost({ port, dataDir: join(dir, "data"), distDir: dist, loopbackNames: {} });
     expect(host.controlToken).toBe(controlToken);
     expect(host.sessionCookie).toBe(sessionCookie);
     expect(await socketStatus({ cookie: sessionCookie })).toBe(101);

@@ -26,7 +26,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const start = () => startHost({ port: 0, dataDir: data, distDir: dist, tunnelDelayMs: 10 });
+const start = () => startHost({ port: 0, dataDir: data, distDir: dist, tunnelDelayMs: 10, loopbackNames: {} });
 
 /** Runs a host script of this repository to its end. */
 function runScript(script: string, args: string[]): { status: number | null; stderr: string } {

@@ -16,7 +16,7 @@ beforeEach(async () => {
   const dist = join(dir, "dist");
   mkdirSync(dist);
   writeFileSync(join(dist, "index.html"), "<html></html>");
-  host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: dist, tunnelDelayMs: 20 });
+  host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: dist, tunnelDelayMs: 20, loopbackNames: {} });
 });
 
 afterEach(async () => {

@@ -12,6 +12,7 @@ import { entry, record } from "../src/servers/controller/test_kit.ts";
 import { buildXrayConfig } from "../src/xray_config/build_config.ts";
 import { ModuleDispatcher } from "./dispatcher.ts";
 import { hostModules } from "./methods.ts";
+import { loopbackNetwork } from "./network.ts";
 import type { HostContext } from "./registry.ts";
 import { handleServersControl } from "./servers_module.ts";
 import type { HostShared } from "./shared.ts";
@@ -50,6 +51,7 @@ function startHost() {
     networkKind: "wifi",
     sharedText: null,
     appVersion: "0",
+    network: loopbackNetwork(),
   } as unknown as HostShared;
   const dispatcher = new ModuleDispatcher(hostModules, shared, ctx);
   const link = new MemoryLink(dispatcher);

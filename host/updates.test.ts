@@ -29,7 +29,7 @@ async function start(options: Partial<HostOptions> = {}): Promise<void> {
   const dist = join(dir, "dist");
   mkdirSync(dist, { recursive: true });
   writeFileSync(join(dist, "index.html"), "<html></html>");
-  host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: dist, ...options });
+  host = await startHost({ port: 0, dataDir: join(dir, "data"), distDir: dist, loopbackNames: {}, ...options });
   folder = join(dir, "data", "updates");
 }
 

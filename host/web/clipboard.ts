@@ -5,8 +5,7 @@
  */
 import { PlatformException, type ChannelMap, type ChannelValue } from "../../src/platform/channel/value.ts";
 import type { PageHandlerRegistry } from "./page_handlers.ts";
-
-const VPN = "com.corvanel.app/vpn";
+import { VPN } from "../shared.ts";
 
 /** The part of the browser's clipboard the stamp needs. */
 export interface PageClipboard {

@@ -5,8 +5,7 @@
  */
 import type { ChannelMap } from "../../src/platform/channel/value.ts";
 import type { PageHandlerRegistry } from "./page_handlers.ts";
-
-const VPN = "com.corvanel.app/vpn";
+import { VPN } from "../shared.ts";
 
 /** The part of an anchor element the handler sets and clicks. */
 export interface PageAnchor {

@@ -6,8 +6,8 @@
  */
 import { deletePageFile, writePageFile } from "../../src/platform/web/page_files.ts";
 import type { PageHandlerRegistry } from "./page_handlers.ts";
+import { VPN } from "../shared.ts";
 
-const VPN = "com.corvanel.app/vpn";
 export const pickedFolder = "picked-images";
 
 /** What the picker needs of the page. */

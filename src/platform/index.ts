@@ -1,7 +1,7 @@
 /**
  * The seams of the app to the outside. Runtime-specific transports are imported from their own paths so
  * that a browser bundle never pulls in Node modules and the reverse:
- *   browser: "./web/connect.ts" (the host token and socket address), "./web/ws_messenger.ts" (WebSocketMessenger)
+ *   browser: "./web/connect.ts" (the host's socket address), "./web/ws_messenger.ts" (WebSocketMessenger)
  *   Node child of the host: "./node/stdio_messenger.ts" (connectToParentHost)
  */
 export * from "./channel/index.ts";

@@ -145,8 +145,7 @@ export class IoHttpClient implements HttpClient {
       };
       this.live.add(drop);
       try {
-        const m = this.messenger;
-        const c = m.listen(IO_HTTP_CHANNEL, args, {
+        const c = this.messenger.listen(IO_HTTP_CHANNEL, args, {
           event: onEvent,
           error: (code, message) => finish(new HttpException(failureOf(code), message ?? code)),
           done: () => {
