@@ -1,7 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { fromPlain, writeJson } from "../src/platform/json/index.ts";
+import { parseJsonSubscription } from "../src/servers/import/json_subscription.ts";
+import { serverEntryToJson } from "../src/servers/records/index.ts";
 import { answer, makeTestPki, TestWebServer, type TestPki } from "../src/servers/testing/index.ts";
+import { workerBodyChars } from "../src/web_json_servers.ts";
+import { buildXrayConfig } from "../src/xray_config/build_config.ts";
 import {
   control,
   describeBrowser,
@@ -96,6 +100,53 @@ describeBrowser("subscription fetch from the browser", () => {
     expect(hwid.length).toBeGreaterThan(0);
     expect(log).not.toContain("token=secret");
     expect(log).not.toContain(hwid);
+    expect(errors).toEqual([]);
+  });
+
+  it("reads a large body of configurations off the page, and stores and connects what the page itself would", async () => {
+    const proxy = (port: number) => ({
+      ...outbound,
+      settings: { vnext: [{ ...outbound.settings.vnext[0]!, address: "127.0.0.1", port }] },
+    });
+    const rules = Array.from({ length: 12_000 }, (_, i) => ({
+      type: "field",
+      domain: [`domain:s${i}.example`],
+      outboundTag: i % 2 === 0 ? "proxy" : "direct",
+    }));
+    const body = writeJson(
+      fromPlain([
+        { remarks: "Large One", outbounds: [proxy(45001), { tag: "direct", protocol: "freedom" }], routing: { rules } },
+        { remarks: "Large Two", outbounds: [proxy(45002)], dns: { servers: ["1.1.1.1"] } },
+      ]),
+    );
+    expect(body.length).toBeGreaterThan(workerBodyChars);
+    const plain = parseJsonSubscription(body)!;
+    server.on(SUB, "/large", answer.text(200, body));
+
+    page = await browser.newPage();
+    errors = watchPageErrors(page);
+    const workers: string[] = [];
+    page.on("worker", (w) => workers.push(w.url()));
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.url).origin });
+    await openApp(page, host);
+    await page.getByTestId("no-subscription-card").waitFor();
+    await page.evaluate((t) => navigator.clipboard.writeText(t), server.url(SUB, "/large"));
+    await page.getByTestId("paste-link").click();
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-testid="server-name"]')].map((e) => e.textContent).join("|") ===
+        "Large One|Large Two",
+    );
+    expect(workers.some((url) => url.includes("web_json_servers_worker"))).toBe(true);
+    const store = async () => (await control(host, "GET", "store")) as Map<string, string>;
+    await expect.poll(async () => (await store()).get("vpn_config")).toBe(buildXrayConfig(plain[0]!));
+    const stored = (await store()).get("subscription")!;
+    expect(stored).toContain(`"servers":${writeJson(plain.map(serverEntryToJson))},"updatedAt":`);
+
+    await page.getByTestId("connect-button").click();
+    await page.waitForSelector('[data-testid="home-screen"][data-status="connected"]');
+    const last = (await control(host, "GET", "last-config")) as Map<string, string>;
+    expect(last.get("config")).toBe(buildXrayConfig(plain[0]!));
     expect(errors).toEqual([]);
   });
 });

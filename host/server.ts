@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, WebSocket } from "ws";
 import { HostEndpoint } from "../src/platform/channel/host_endpoint.ts";
+import { MessageJoiner } from "../src/platform/channel/message_parts.ts";
 import { realTimers, type Timers } from "../src/platform/timers.ts";
 import { HostAuth, SIGN_IN_PAGE, SIGN_IN_PATH } from "./auth.ts";
 import { handleControl } from "./control.ts";
@@ -267,13 +268,22 @@ async function startLocked(options: HostOptions, releaseLock: () => void): Promi
       () => whenDrained(ws),
     );
     shared.apps.add(endpoint);
+    const joiner = new MessageJoiner(MAX_MESSAGE);
     ws.on("message", (data, isBinary) => {
       if (!isBinary) {
         ws.close(1003, "binary messages only");
         return;
       }
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      endpoint.receive(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+      let whole: Uint8Array | null;
+      try {
+        whole = joiner.take(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+      } catch (e) {
+        context.log(`app connection: ${e instanceof Error ? e.message : String(e)}; closing it`);
+        ws.close(1002, "protocol error");
+        return;
+      }
+      if (whole !== null) endpoint.receive(whole);
     });
     ws.on("close", () => {
       shared.apps.delete(endpoint);

@@ -57,6 +57,29 @@ describe("channel values round-trip", () => {
     if (value instanceof Map) expect([...(back as Map<string, ChannelValue>).keys()]).toEqual([...value.keys()]);
   });
 
+  it.each<[string, string]>([
+    ["ASCII just below the long-text size", "a".repeat(4095)],
+    ["ASCII at the long-text size", "a".repeat(4096)],
+    ["two-byte length prefix", "x".repeat(16_383)],
+    ["three-byte length prefix", "x".repeat(16_384)],
+    ["cyrillic, prefix grows with the bytes", "ж".repeat(9000)],
+    ["emoji", "🇷🇺".repeat(3000)],
+    ["lone surrogates", `${"\ud800".repeat(2000)}a${"\udfff".repeat(2000)}`],
+    ["megabytes of JSON", JSON.stringify(Array.from({ length: 40_000 }, (_, i) => ({ n: i, s: `é${i}` })))],
+  ])("a long text is the same bytes as a short one would be: %s", (_name, text) => {
+    const utf8 = new TextEncoder().encode(text);
+    const prefix: number[] = [];
+    for (let n = utf8.length; ; n = Math.floor(n / 128)) {
+      if (n < 128) {
+        prefix.push(n);
+        break;
+      }
+      prefix.push((n % 128) | 128);
+    }
+    expect(encodeValue(text)).toEqual(new Uint8Array([5, ...prefix, ...utf8]));
+    expect(decodeValue(encodeValue(text))).toBe(new TextDecoder().decode(utf8));
+  });
+
   it("keeps a whole real a real and an int an int", () => {
     expect(typeof roundTrip(1.0)).toBe("number");
     expect(typeof roundTrip(1n)).toBe("bigint");

@@ -80,6 +80,12 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 const utf8Encoder = new TextEncoder();
+/** Texts from this length are encoded straight into the message. */
+const LONG_TEXT = 4096;
+/** Messages from this size are not copied out of the writer's buffer. */
+const LONG_MESSAGE = 1 << 20;
+/** Bytes of the longest length prefix a text can have (lengths below 2^35). */
+const MAX_UVARINT = 5;
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 class Writer {
@@ -131,11 +137,23 @@ class Writer {
   }
 
   text(s: string): void {
-    this.raw(utf8Encoder.encode(s));
+    if (s.length < LONG_TEXT) {
+      this.raw(utf8Encoder.encode(s));
+      return;
+    }
+    // Encoded in place, past room for the longest length prefix; moved up to it when shorter.
+    const start = this.len;
+    this.reserve(MAX_UVARINT + s.length * 3);
+    const { written } = utf8Encoder.encodeInto(s, this.buf.subarray(start + MAX_UVARINT));
+    this.uvarint(written);
+    if (this.len < start + MAX_UVARINT)
+      this.buf.copyWithin(this.len, start + MAX_UVARINT, start + MAX_UVARINT + written);
+    this.len += written;
   }
 
   result(): Uint8Array {
-    return this.buf.slice(0, this.len);
+    // A long message is handed over as it is: copying it would cost as much as encoding it.
+    return this.len >= LONG_MESSAGE ? this.buf.subarray(0, this.len) : this.buf.slice(0, this.len);
   }
 }
 

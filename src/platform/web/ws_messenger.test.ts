@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeEnvelope, encodeEnvelope } from "../channel/codec.ts";
 import { EventChannel, MethodChannel } from "../channel/channels.ts";
+import { MessageJoiner, PART_BYTES } from "../channel/message_parts.ts";
 import { WebSocketMessenger, type WebSocketLike } from "./ws_messenger.ts";
 
 /** A socket the test opens, closes and answers by hand. */
@@ -12,8 +13,12 @@ class FakeSocket implements WebSocketLike {
   onerror: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   readonly sent: ReturnType<typeof decodeEnvelope>[] = [];
+  readonly frames: Uint8Array[] = [];
+  private readonly joiner = new MessageJoiner(64 << 20);
   send(data: Uint8Array): void {
-    this.sent.push(decodeEnvelope(data));
+    this.frames.push(data);
+    const whole = this.joiner.take(data);
+    if (whole !== null) this.sent.push(decodeEnvelope(whole));
   }
   close(): void {
     this.readyState = 3;
@@ -61,6 +66,37 @@ describe("WebSocketMessenger", () => {
     expect(sockets[0]!.sent.map((e) => e.kind)).toEqual(["call"]);
     sockets[0]!.reply(sockets[0]!.sent[0]!.id, "ok");
     await expect(p).resolves.toBe("ok");
+  });
+
+  it("sends a long message one part per task, with later messages behind it", async () => {
+    sockets[0]!.open();
+    const long = "x".repeat(3 * PART_BYTES);
+    const first = new MethodChannel("c", m).invokeMethod("long", { text: long });
+    const second = new MethodChannel("c", m).invokeMethod("short");
+    const s = sockets[0]!;
+    expect(s.frames.length).toBe(1);
+    expect(s.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.frames.length).toBe(2);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(s.sent.map((e) => (e.kind === "call" ? e.method : e.kind))).toEqual(["long", "short"]);
+    expect(s.sent[0]?.kind === "call" && s.sent[0].args).toEqual(new Map([["text", long]]));
+    s.reply(s.sent[0]!.id, "a");
+    s.reply(s.sent[1]!.id, "b");
+    await expect(Promise.all([first, second])).resolves.toEqual(["a", "b"]);
+  });
+
+  it("drops the parts still to send when the socket drops", async () => {
+    sockets[0]!.open();
+    const call = new MethodChannel("c", m).invokeMethod("long", { text: "x".repeat(3 * PART_BYTES) });
+    const failed = expect(call).rejects.toMatchObject({ code: "disconnected" });
+    sockets[0]!.drop();
+    await failed;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sockets[0]!.frames.length).toBe(1);
+    sockets[1]!.open();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sockets[1]!.frames.length).toBe(0);
   });
 
   it("reconnects with doubling delays up to the limit, and resets after an open", () => {

@@ -1,5 +1,6 @@
 import { AppEndpoint } from "../channel/app_endpoint.ts";
 import type { CallHandler, EventSink, Messenger } from "../channel/messenger.ts";
+import { messagePart, PART_BYTES } from "../channel/message_parts.ts";
 import type { ChannelValue } from "../channel/value.ts";
 import { realTimers, type Timer, type Timers } from "../timers.ts";
 
@@ -48,6 +49,10 @@ export class WebSocketMessenger implements Messenger {
   private closed = false;
   private failedInARow = 0;
   private opened = false;
+  /** Messages still to send on the current socket, the first one partly sent. */
+  private outgoing: Uint8Array[] = [];
+  private sentOfFirst = 0;
+  private partTimer: Timer | null = null;
   /** Count of sockets opened so far (tests and diagnostics). */
   opens = 0;
 
@@ -84,6 +89,7 @@ export class WebSocketMessenger implements Messenger {
   /** Closes for good: no more reconnects, calls fail with "disconnected". */
   close(): void {
     this.closed = true;
+    this.dropParts();
     this.retry?.cancel();
     this.retry = null;
     const s = this.socket;
@@ -114,9 +120,7 @@ export class WebSocketMessenger implements Messenger {
       this.failedInARow = 0;
       this.delay = this.options.initialDelayMs ?? 250;
       this.options.onOpen?.();
-      this.endpoint.up((bytes) => {
-        if (s.readyState === OPEN) s.send(bytes);
-      });
+      this.endpoint.up((bytes) => this.sendOn(s, bytes));
     };
     s.onmessage = (ev) => {
       if (this.socket !== s) return;
@@ -135,7 +139,43 @@ export class WebSocketMessenger implements Messenger {
     };
   }
 
+  /** Sends a message now, or queues it behind the parts still to go; long ones go one part per task. */
+  private sendOn(s: WebSocketLike, bytes: Uint8Array): void {
+    if (s.readyState !== OPEN || this.socket !== s) return;
+    if (this.outgoing.length === 0 && bytes.length <= PART_BYTES) {
+      s.send(bytes);
+      return;
+    }
+    this.outgoing.push(bytes);
+    if (this.partTimer === null) this.sendPart(s);
+  }
+
+  private sendPart(s: WebSocketLike): void {
+    this.partTimer = null;
+    if (this.socket !== s || s.readyState !== OPEN) {
+      this.dropParts();
+      return;
+    }
+    // Each part is cut when it is sent, so a long message is never copied in one go.
+    const message = this.outgoing[0]!;
+    s.send(messagePart(message, this.sentOfFirst));
+    this.sentOfFirst += PART_BYTES;
+    if (this.sentOfFirst >= message.length) {
+      this.outgoing.shift();
+      this.sentOfFirst = 0;
+    }
+    if (this.outgoing.length > 0) this.partTimer = this.timers.timer(0, () => this.sendPart(s));
+  }
+
+  private dropParts(): void {
+    this.partTimer?.cancel();
+    this.partTimer = null;
+    this.outgoing = [];
+    this.sentOfFirst = 0;
+  }
+
   private lost(): void {
+    this.dropParts();
     this.endpoint.down();
     if (this.closed || this.retry) return;
     if (!this.opened) this.options.onAttemptFailed?.(++this.failedInARow);

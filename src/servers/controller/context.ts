@@ -4,7 +4,14 @@ import type { SubscriptionFetch } from "../fetch/fetcher.ts";
 import type { Uri } from "../links/uri.ts";
 import type { ConfigTexts } from "./config_texts.ts";
 import type { ControllerState } from "./state.ts";
-import type { ConfigBuilder, ImportOutcome, PingRequestBuilder, RefreshOutcome, SubscriptionSlot } from "./types.ts";
+import type {
+  ConfigBuilder,
+  ImportOutcome,
+  JsonServersReader,
+  PingRequestBuilder,
+  RefreshOutcome,
+  SubscriptionSlot,
+} from "./types.ts";
 
 /**
  * What the operation modules get from the controller: its state, its services and the two
@@ -19,6 +26,8 @@ export interface ControllerContext {
   /** The builder itself, for comparisons that should not fill the text cache. */
   readonly buildConfig: ConfigBuilder;
   readonly buildPingRequest: PingRequestBuilder;
+  /** The servers of a body of whole configurations; null when it is not one (see `parseJsonSubscription`). */
+  readonly readJsonServers: JsonServersReader;
   readonly subscriptionFetch: SubscriptionFetch;
   /** Tells the controller's listeners. */
   notify(): void;

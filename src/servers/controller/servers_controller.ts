@@ -25,17 +25,17 @@ import type { VpnState } from "../../app/vpn_state.ts";
 import { ChangeNotifier } from "../../platform/change_notifier.ts";
 import type { Subscription } from "../../platform/stream.ts";
 import { realTimers, type Timers } from "../../platform/timers.ts";
-import { buildXrayConfig } from "../../xray_config/build_config.ts";
-import { buildPingRequest } from "../../xray_config/ping_request.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import * as deleting from "../delete/delete_subscription.ts";
 import { SubscriptionFetcher, type SubscriptionFetch } from "../fetch/fetcher.ts";
 import { parseSubscriptionBody } from "../import/body.ts";
+import { parseJsonSubscription } from "../import/json_subscription.ts";
 import * as importing from "../import/import_subscription.ts";
 import * as texts from "../import/text_import.ts";
 import type { LinkText } from "../links/index.ts";
 import type { Uri } from "../links/uri.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
+import { entryConfigText, entryPingRequest } from "../records/template_entry.ts";
 import * as refreshing from "../refresh/refresh.ts";
 import type { Completer } from "./completer.ts";
 import { ConfigTexts } from "./config_texts.ts";
@@ -55,6 +55,7 @@ import type {
   PingRequestBuilder,
   PingResult,
   RefreshOutcome,
+  JsonServersReader,
   ServerListDiff,
   SlotView,
   SubscriptionSlot,
@@ -67,6 +68,8 @@ export interface ServersControllerOptions {
   readonly buildConfig?: ConfigBuilder;
   /** The "ping" request of a server (default: the ping request builder). */
   readonly buildPingRequest?: PingRequestBuilder;
+  /** Reads bodies of whole configurations (default: here, at once); a worker may do it for large bodies. */
+  readonly readJsonServers?: JsonServersReader;
   readonly timers?: Timers;
   /** Makes the HTTP clients of the subscription fetch (default: through the host's io service). */
   readonly createHttpClient?: HttpClientFactory;
@@ -102,7 +105,7 @@ export class ServersController extends ChangeNotifier {
     this.timers = options.timers ?? realTimers;
     this.reportError = options.reportConnectionError ?? (() => {});
     this.onDroppedError = options.onDroppedError ?? logDroppedError;
-    const buildConfig = options.buildConfig ?? buildXrayConfig;
+    const buildConfig = options.buildConfig ?? entryConfigText;
     const subscriptionFetch =
       options.subscriptionFetch ??
       new SubscriptionFetcher({
@@ -115,7 +118,8 @@ export class ServersController extends ChangeNotifier {
       timers: this.timers,
       configs: new ConfigTexts(buildConfig),
       buildConfig,
-      buildPingRequest: options.buildPingRequest ?? buildPingRequest,
+      buildPingRequest: options.buildPingRequest ?? entryPingRequest,
+      readJsonServers: options.readJsonServers ?? (async (body) => parseJsonSubscription(body)),
       subscriptionFetch,
       notify: () => this.notifyListeners(),
       fire: (work) => this.fire(work),

@@ -69,6 +69,9 @@ export type ConfigBuilder = (entry: ServerEntry) => string;
 /** Builds the "ping" request of a server. */
 export type PingRequestBuilder = (entry: ServerEntry) => PingRequest;
 
+/** Reads the servers of a body of whole configurations, as `parseJsonSubscription` does. */
+export type JsonServersReader = (body: string) => Promise<ServerEntry[] | null>;
+
 /** What an import did: its result and, when it stored a record, that record's server count. */
 export interface ImportOutcome {
   readonly result: ImportResult;

@@ -1,6 +1,7 @@
 import { parseJson, type JsonValue } from "../../platform/json/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
+import { TemplateEntry } from "../records/template_entry.ts";
 import type { ConfigBuilder } from "./types.ts";
 
 /** The expiry of a record's traffic as whole ms since the epoch (floored), or null. */
@@ -40,6 +41,11 @@ export function jsonDeepEquals(a: JsonValue, b: JsonValue): boolean {
 /** Whether two servers are the same for the refresh report: equal content, or equal built configurations. */
 export function sameServer(a: ServerEntry, b: ServerEntry, build: ConfigBuilder): boolean {
   const content = (s: ServerEntry): JsonValue => s.config ?? s.outbound ?? null;
+  if (a instanceof TemplateEntry && b instanceof TemplateEntry && a.protocol === b.protocol) {
+    // Equal texts are equal content, or equal configurations; anything else is compared in full.
+    if (a.configText === b.configText) return true;
+    if (a.builtText !== null && a.builtText === b.builtText) return true;
+  }
   if (a.protocol === b.protocol && jsonDeepEquals(content(a), content(b))) return true;
   try {
     const ta = build(a);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NodeHttpClient, secureContextTrusting } from "../../platform/http/node.ts";
 import { loadedKit, type Kit } from "../controller/test_kit.ts";
+import { parseJsonSubscription } from "../import/json_subscription.ts";
 import { tryParseUri, type Uri } from "../links/uri.ts";
 import { SubscriptionException, SubscriptionRecord } from "../records/index.ts";
 import { answer, loopbackLookup, makeTestPki, TestWebServer } from "../testing/index.ts";
@@ -20,6 +21,7 @@ beforeAll(async () => {
   kit = await loadedKit([]);
   ctx = {
     channel: kit.channel,
+    readJsonServers: async (body) => parseJsonSubscription(body),
     subscriptionFetch: new SubscriptionFetcher({
       createClient: () => new NodeHttpClient({ secureContext: secureContextTrusting([pki.caPem]), lookup }),
     }),

@@ -7,8 +7,8 @@ import { SubscriptionException, type SubscriptionRecord } from "../records/index
 import type { DeviceInfo } from "./device_info.ts";
 import type { FetchResponse } from "./fetch_response.ts";
 
-/** What a fetch needs: the subscription fetch, and the channel for the host's share-link parser. */
-export type FetchContext = Pick<ControllerContext, "channel" | "subscriptionFetch">;
+/** What a fetch needs: the subscription fetch, the body reader, and the channel for the host's share-link parser. */
+export type FetchContext = Pick<ControllerContext, "channel" | "subscriptionFetch" | "readJsonServers">;
 
 export interface FetchedServers {
   readonly response: FetchResponse;

@@ -3,7 +3,6 @@ import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import { serversFromOutboundsJson } from "../../xray_config/index.ts";
 import type { ControllerContext } from "../controller/context.ts";
 import { SubscriptionException } from "../records/index.ts";
-import { parseJsonSubscription } from "./json_subscription.ts";
 
 /**
  * A subscription body to servers: whole core configurations first, otherwise its share links
@@ -11,10 +10,10 @@ import { parseJsonSubscription } from "./json_subscription.ts";
  * that is not JSON, or a missing host method, propagates unchanged (no fallback fetch for it).
  */
 export async function parseSubscriptionBody(
-  c: Pick<ControllerContext, "channel">,
+  c: Pick<ControllerContext, "channel" | "readJsonServers">,
   body: string,
 ): Promise<ServerEntry[]> {
-  const fromJson = parseJsonSubscription(body);
+  const fromJson = await c.readJsonServers(body);
   if (fromJson !== null) return fromJson;
   let answer: string;
   try {

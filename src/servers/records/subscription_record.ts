@@ -57,7 +57,8 @@ export class SubscriptionRecord {
   }
 
   /** The stored form, keys in their fixed order; unset fields are left out. */
-  toJson(): JsonObject {
+  /** The stored form; `servers` in place of the servers' own forms when given. */
+  toJson(servers: JsonValue[] = this.servers.map(serverEntryToJson)): JsonObject {
     const o = jsonObject();
     if (this.url !== null) o.set("url", this.url);
     if (this.title !== null) o.set("title", this.title);
@@ -69,7 +70,7 @@ export class SubscriptionRecord {
     if (this.announce !== null) o.set("announce", this.announce);
     if (this.fallbackUrl !== null) o.set("fallbackUrl", this.fallbackUrl);
     if (this.dontUseFilter) o.set("dontUseFilter", true);
-    o.set("servers", this.servers.map(serverEntryToJson));
+    o.set("servers", servers);
     o.set("updatedAt", timeMillis(this.updatedAt));
     return o;
   }
