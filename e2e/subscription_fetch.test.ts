@@ -145,8 +145,27 @@ describeBrowser("subscription fetch from the browser", () => {
 
     await page.getByTestId("connect-button").click();
     await page.waitForSelector('[data-testid="home-screen"][data-status="connected"]');
-    const last = (await control(host, "GET", "last-config")) as Map<string, string>;
-    expect(last.get("config")).toBe(buildXrayConfig(plain[0]!));
+    const lastConfig = async () => ((await control(host, "GET", "last-config")) as Map<string, string>).get("config");
+    expect(await lastConfig()).toBe(buildXrayConfig(plain[0]!));
+
+    // After a restart the stored record is read off the page too, and connects the same.
+    await page.getByTestId("connect-button").click();
+    await page.waitForSelector('[data-testid="home-screen"][data-status="disconnected"]');
+    await control(host, "POST", "calls/clear");
+    workers.length = 0;
+    await page.reload();
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-testid="server-name"]')].map((e) => e.textContent).join("|") ===
+        "Large One|Large Two",
+    );
+    expect(workers.some((url) => url.includes("web_json_servers_worker"))).toBe(true);
+    await page.getByTestId("connect-button").click();
+    await page.waitForSelector('[data-testid="home-screen"][data-status="connected"]');
+    const calls = (await control(host, "GET", "calls")) as Array<Map<string, unknown>>;
+    expect(calls.filter((c) => c.get("method") === "connect")).toHaveLength(1);
+    expect(await lastConfig()).toBe(buildXrayConfig(plain[0]!));
+    expect((await store()).get("subscription")).toBe(stored);
     expect(errors).toEqual([]);
   });
 });

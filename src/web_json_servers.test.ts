@@ -1,17 +1,28 @@
 import { describe, expect, it } from "vitest";
+import { encodeRecord } from "./servers/controller/record_text.ts";
+import { storedRecordTexts } from "./servers/controller/stored_record_texts.ts";
 import { jsonServerTexts } from "./servers/import/json_server_texts.ts";
+import { parseJsonSubscription } from "./servers/import/json_subscription.ts";
+import { SubscriptionRecord } from "./servers/records/index.ts";
 import { TemplateEntry } from "./servers/records/template_entry.ts";
-import { ConfigWorkerError, offloadedJsonServers, workerBodyChars, type WorkerLike } from "./web_json_servers.ts";
+import {
+  ConfigWorkerError,
+  offloadedJsonServers,
+  offloadedStoredRecords,
+  workerBodyChars,
+  type WorkerLike,
+} from "./web_json_servers.ts";
 
-/** A worker that answers in a later task with what `reply` makes of the body. */
-function fakeWorker(reply: (body: string) => unknown, log: string[]): () => WorkerLike {
+/** A worker that answers in a later task with what `reply` makes of the text. */
+function fakeWorker(reply: (text: string, op: string) => unknown, log: string[]): () => WorkerLike {
   return () => {
     const w: WorkerLike = {
       onmessage: null,
       onerror: null,
-      postMessage(body) {
-        log.push("post");
-        setTimeout(() => w.onmessage?.({ data: reply(body as string) } as MessageEvent<unknown>), 0);
+      postMessage(message) {
+        const { op, text } = message as { op: string; text: string };
+        log.push(`post ${op}`);
+        setTimeout(() => w.onmessage?.({ data: reply(text, op) } as MessageEvent<unknown>), 0);
       },
       terminate: () => log.push("terminate"),
     };
@@ -41,20 +52,20 @@ describe("reading large bodies in a worker", () => {
   it("reads small bodies here and large ones in a worker that is ended after its answer", async () => {
     expect(large.length).toBeGreaterThanOrEqual(workerBodyChars);
     const log: string[] = [];
-    const read = offloadedJsonServers(fakeWorker((body) => ({ servers: jsonServerTexts(body) }), log));
+    const read = offloadedJsonServers(fakeWorker((body) => ({ value: jsonServerTexts(body) }), log));
     const [here] = (await read(small))!;
     expect(here).not.toBeInstanceOf(TemplateEntry);
     expect(log).toEqual([]);
     const [there] = (await read(large))!;
     expect(there).toBeInstanceOf(TemplateEntry);
     expect(there!.name).toBe("Large");
-    expect(log).toEqual(["post", "terminate"]);
+    expect(log).toEqual(["post body", "terminate"]);
     expect(await read(`${" ".repeat(workerBodyChars)}vless://x@a.example:443`)).toBeNull();
   });
 
   it.each<[string, (body: string) => unknown, RegExp]>([
     ["the error it met", () => ({ error: "RangeError: too deep" }), /too deep/],
-    ["an answer of the wrong shape", () => ({ servers: [{ name: 1 }] }), /nothing usable/],
+    ["an answer of the wrong shape", () => ({ value: [{ name: 1 }] }), /nothing usable/],
     ["no object at all", () => "done", /nothing usable/],
   ])("a worker that answers %s fails the read", async (_name, reply, message) => {
     const log: string[] = [];
@@ -62,7 +73,7 @@ describe("reading large bodies in a worker", () => {
     const failure = await read(large).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ConfigWorkerError);
     expect((failure as Error).message).toMatch(message);
-    expect(log).toEqual(["post", "terminate"]);
+    expect(log).toEqual(["post body", "terminate"]);
   });
 
   it("a worker that cannot start fails the read", async () => {
@@ -70,5 +81,19 @@ describe("reading large bodies in a worker", () => {
       throw new Error("no workers here");
     });
     await expect(read(large)).rejects.toThrow(ConfigWorkerError);
+  });
+
+  it("reads a large stored record in a worker, and here when the worker fails", async () => {
+    const [server] = parseJsonSubscription(large)!;
+    const text = encodeRecord(new SubscriptionRecord({ servers: [server!], updatedAt: new Date(1_700_000_000_000) }));
+    expect(text.length).toBeGreaterThanOrEqual(workerBodyChars);
+    const log: string[] = [];
+    const there = await offloadedStoredRecords(fakeWorker((t) => ({ value: storedRecordTexts(t) }), log))(text);
+    expect(log).toEqual(["post record", "terminate"]);
+    expect(there!.servers[0]).toBeInstanceOf(TemplateEntry);
+    expect(encodeRecord(there!)).toBe(text);
+    const fallback = await offloadedStoredRecords(fakeWorker(() => ({ error: "out of memory" }), []))(text);
+    expect(fallback!.servers[0]).not.toBeInstanceOf(TemplateEntry);
+    expect(encodeRecord(fallback!)).toBe(text);
   });
 });

@@ -1,10 +1,13 @@
-// Large bodies of whole configurations are read, screened and built in a worker, so the page keeps
-// drawing; the servers come back as texts, and the page parses a template only if it needs one.
-import type { JsonServersReader } from "./servers/controller/types.ts";
-import { isServerTextsList, serversFromTexts, type ServerTexts } from "./servers/import/json_server_texts.ts";
+// Large bodies of whole configurations and large stored records are read, screened and built in a
+// worker, so the page keeps drawing; the servers come back as texts, and the page parses a template
+// only if it needs one.
+import { decodeStoredRecord } from "./servers/controller/record_text.ts";
+import { isStoredRecordTexts, recordFromTexts } from "./servers/controller/stored_record_texts.ts";
+import type { JsonServersReader, StoredRecordReader } from "./servers/controller/types.ts";
+import { isServerTextsList, serversFromTexts } from "./servers/import/json_server_texts.ts";
 import { parseJsonSubscription } from "./servers/import/json_subscription.ts";
 
-/** Bodies from this many characters go to a worker; smaller ones are read sooner here. */
+/** Texts from this many characters go to a worker; smaller ones are read sooner here. */
 export const workerBodyChars = 512 * 1024;
 
 /** Longest wait for a worker's answer. */
@@ -25,7 +28,14 @@ export interface WorkerLike {
 const startDefaultWorker = (): WorkerLike =>
   new Worker(new URL("./web_json_servers_worker.ts", import.meta.url), { type: "module" });
 
-function readInWorker(startWorker: () => WorkerLike, body: string): Promise<ServerTexts[] | null> {
+type Work = "body" | "record";
+
+function inWorker<T>(
+  startWorker: () => WorkerLike,
+  op: Work,
+  text: string,
+  accept: (value: unknown) => value is T,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     let worker: WorkerLike;
     try {
@@ -46,26 +56,46 @@ function readInWorker(startWorker: () => WorkerLike, body: string): Promise<Serv
       reject(new ConfigWorkerError(why));
     }
     worker.onmessage = (e) => {
-      const m = e.data as { servers?: unknown; error?: unknown } | null;
-      if (m !== null && typeof m === "object" && "servers" in m && isServerTextsList(m.servers)) {
+      const m = e.data as { value?: unknown; error?: unknown } | null;
+      if (m !== null && typeof m === "object" && "value" in m && accept(m.value)) {
         done();
-        resolve(m.servers);
+        resolve(m.value);
       } else fail(typeof m?.error === "string" ? m.error : "the worker answered nothing usable");
     };
     worker.onerror = (e) => fail(e.message || "the worker failed");
-    worker.postMessage(body);
+    worker.postMessage({ op, text });
   });
 }
+
+const defaultStart = (): (() => WorkerLike) | null => (typeof Worker === "undefined" ? null : startDefaultWorker);
 
 /**
  * A body reader that sends large bodies to a worker; without workers it reads them here. A worker
  * that fails or gives no usable answer fails the read with `ConfigWorkerError`.
  */
 export function offloadedJsonServers(startWorker?: () => WorkerLike): JsonServersReader {
-  const start = startWorker ?? (typeof Worker === "undefined" ? null : startDefaultWorker);
+  const start = startWorker ?? defaultStart();
   return async (body) => {
     if (body.length < workerBodyChars || start === null) return parseJsonSubscription(body);
-    const texts = await readInWorker(start, body);
+    const texts = await inWorker(start, "body", body, isServerTextsList);
     return texts === null ? null : serversFromTexts(texts);
+  };
+}
+
+/**
+ * A stored record reader that sends large records to a worker. A stored subscription must not be
+ * lost to a worker's failure: the record is then read here.
+ */
+export function offloadedStoredRecords(startWorker?: () => WorkerLike): StoredRecordReader {
+  const start = startWorker ?? defaultStart();
+  return async (text) => {
+    if (text.length < workerBodyChars || start === null) return decodeStoredRecord(text);
+    try {
+      const texts = await inWorker(start, "record", text, isStoredRecordTexts);
+      return texts === null ? null : recordFromTexts(texts);
+    } catch (e) {
+      console.warn("configuration worker:", e instanceof Error ? e.message : String(e));
+      return decodeStoredRecord(text);
+    }
   };
 }

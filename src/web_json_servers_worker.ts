@@ -1,5 +1,6 @@
-// The worker that reads one large body of whole configurations: the body comes in, the servers go
-// out as texts (their templates, built configurations and ping requests), or the error it met.
+// The worker that reads one large text: a body of whole configurations or a stored record comes in,
+// its servers go out as texts (templates, built configurations and ping requests), or the error it met.
+import { storedRecordTexts } from "./servers/controller/stored_record_texts.ts";
 import { jsonServerTexts } from "./servers/import/json_server_texts.ts";
 
 interface WorkerScope {
@@ -10,13 +11,15 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (e) => {
-  const body = e.data;
-  if (typeof body !== "string") {
-    scope.postMessage({ error: "the worker takes a body text" });
+  const m = e.data as { op?: unknown; text?: unknown } | null;
+  if (m === null || typeof m !== "object" || typeof m.text !== "string") {
+    scope.postMessage({ error: "the worker takes a text" });
     return;
   }
   try {
-    scope.postMessage({ servers: jsonServerTexts(body) });
+    if (m.op === "body") scope.postMessage({ value: jsonServerTexts(m.text) });
+    else if (m.op === "record") scope.postMessage({ value: storedRecordTexts(m.text) });
+    else scope.postMessage({ error: `no such work: ${String(m.op)}` });
   } catch (err) {
     scope.postMessage({ error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
   }

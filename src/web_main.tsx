@@ -18,7 +18,7 @@ import { updateHome } from "./screens/home/update_banner/index.ts";
 import { logScreenFor } from "./screens/log/index.ts";
 import { reportConsentHook } from "./screens/reports/consent_prompt.tsx";
 import { ServersController } from "./servers/index.ts";
-import { offloadedJsonServers } from "./web_json_servers.ts";
+import { offloadedJsonServers, offloadedStoredRecords } from "./web_json_servers.ts";
 
 // The browser entry: connect to the host that served the page (opened by the first import), then start the app into #root.
 const messenger = hostMessenger;
@@ -68,6 +68,7 @@ main<ServersController>([], {
     new ServersController(channel, {
       reportConnectionError: (text) => errorReports.reportConnectionError(text),
       readJsonServers: offloadedJsonServers(),
+      readStoredRecord: offloadedStoredRecords(),
     }),
   startApp: (app) => {
     const updates = updateHome(app.updateChecker, app.updateInstaller);

@@ -165,6 +165,7 @@ async function benchLargeTemplate(browser: Browser, runs: number): Promise<void>
   const importTimes: number[] = [];
   const connects: number[] = [];
   const connectTimes: number[] = [];
+  const restartConnects: number[] = [];
   try {
     for (let run = 0; run < runs + 1; run++) {
       const host = await startTestHost({ extraRoots: [pki.caPem], loopbackNames: { [SUB_HOST]: "127.0.0.1" } });
@@ -203,6 +204,16 @@ async function benchLargeTemplate(browser: Browser, runs: number): Promise<void>
           await page.getByTestId("connect-button").click();
           await page.waitForSelector('[data-testid="home-screen"][data-status="disconnected"]', { timeout: 60_000 });
         }
+        // The app again, reading the stored record, and a connect with it.
+        await page.reload();
+        await page.getByTestId("connect-button").waitFor({ timeout: 120_000 });
+        await page.waitForTimeout(300);
+        const from = await now(page);
+        await page.getByTestId("connect-button").click();
+        await page.waitForSelector('[data-testid="home-screen"][data-status="connected"]', { timeout: 60_000 });
+        const to = await now(page);
+        await page.waitForTimeout(300);
+        if (run > 0) restartConnects.push(longestTask(await record(page), from, to));
       } finally {
         await context.close();
         await host.dispose();
@@ -215,6 +226,7 @@ async function benchLargeTemplate(browser: Browser, runs: number): Promise<void>
   report("8 MiB template import: paste until the card shows", importTimes, null);
   report("8 MiB template connect: longest main-thread task", connects, under(100));
   report("8 MiB template connect: press until connected", connectTimes, null);
+  report("8 MiB template connect after a restart: longest task", restartConnects, under(100));
 }
 
 async function benchStartUp(browser: Browser, runs: number): Promise<void> {

@@ -76,7 +76,11 @@ describe("channel values round-trip", () => {
       }
       prefix.push((n % 128) | 128);
     }
-    expect(encodeValue(text)).toEqual(new Uint8Array([5, ...prefix, ...utf8]));
+    const expected = new Uint8Array(1 + prefix.length + utf8.length);
+    expected.set([5, ...prefix]);
+    expected.set(utf8, 1 + prefix.length);
+    // Compared as one buffer: element-wise equality of megabytes is slow.
+    expect(Buffer.compare(encodeValue(text), expected)).toBe(0);
     expect(decodeValue(encodeValue(text))).toBe(new TextDecoder().decode(utf8));
   });
 

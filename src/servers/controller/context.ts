@@ -9,6 +9,7 @@ import type {
   ImportOutcome,
   JsonServersReader,
   PingRequestBuilder,
+  StoredRecordReader,
   RefreshOutcome,
   SubscriptionSlot,
 } from "./types.ts";
@@ -28,6 +29,8 @@ export interface ControllerContext {
   readonly buildPingRequest: PingRequestBuilder;
   /** The servers of a body of whole configurations; null when it is not one (see `parseJsonSubscription`). */
   readonly readJsonServers: JsonServersReader;
+  /** A stored record text to its record; null when it is not one (see `decodeStoredRecord`). */
+  readonly readStoredRecord: StoredRecordReader;
   readonly subscriptionFetch: SubscriptionFetch;
   /** Tells the controller's listeners. */
   notify(): void;

@@ -3,7 +3,7 @@ import { PlatformException } from "../../platform/channel/index.ts";
 import { tryParseJson } from "../../platform/json/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import type { SubscriptionRecord } from "../records/index.ts";
-import { decodeStoredRecord, encodeRecord } from "./record_text.ts";
+import { encodeRecord } from "./record_text.ts";
 import { cleanServerKey, isVisibleOn, serverKeys } from "./server_keys.ts";
 import type { ControllerContext } from "./context.ts";
 import { updateExpiryReminder } from "./reminders.ts";
@@ -68,7 +68,7 @@ export async function loadFromStore(c: ControllerContext): Promise<void> {
   for (let i = 0; i < 3; i++) {
     const text = await storeReadRetrying(c, subscriptionKey(i));
     if (text === null) continue;
-    const record = decodeStoredRecord(text);
+    const record = await c.readStoredRecord(text);
     if (record === null) continue;
     const storedKey = await storeReadRetrying(c, selectedServerKey(i));
     const favourites = await readFavourites(c, i);

@@ -43,6 +43,7 @@ import * as connection from "./connection.ts";
 import type { ControllerContext } from "./context.ts";
 import * as latency from "./latency.ts";
 import * as persistence from "./persistence.ts";
+import { decodeStoredRecord } from "./record_text.ts";
 import * as reminders from "./reminders.ts";
 import * as sending from "./sending.ts";
 import { serverKeys } from "./server_keys.ts";
@@ -57,6 +58,7 @@ import type {
   RefreshOutcome,
   JsonServersReader,
   ServerListDiff,
+  StoredRecordReader,
   SlotView,
   SubscriptionSlot,
   TextImportOutcome,
@@ -70,6 +72,8 @@ export interface ServersControllerOptions {
   readonly buildPingRequest?: PingRequestBuilder;
   /** Reads bodies of whole configurations (default: here, at once); a worker may do it for large bodies. */
   readonly readJsonServers?: JsonServersReader;
+  /** Reads stored record texts (default: here, at once); a worker may do it for large ones. */
+  readonly readStoredRecord?: StoredRecordReader;
   readonly timers?: Timers;
   /** Makes the HTTP clients of the subscription fetch (default: through the host's io service). */
   readonly createHttpClient?: HttpClientFactory;
@@ -120,6 +124,7 @@ export class ServersController extends ChangeNotifier {
       buildConfig,
       buildPingRequest: options.buildPingRequest ?? entryPingRequest,
       readJsonServers: options.readJsonServers ?? (async (body) => parseJsonSubscription(body)),
+      readStoredRecord: options.readStoredRecord ?? (async (text) => decodeStoredRecord(text)),
       subscriptionFetch,
       notify: () => this.notifyListeners(),
       fire: (work) => this.fire(work),

@@ -72,6 +72,9 @@ export type PingRequestBuilder = (entry: ServerEntry) => PingRequest;
 /** Reads the servers of a body of whole configurations, as `parseJsonSubscription` does. */
 export type JsonServersReader = (body: string) => Promise<ServerEntry[] | null>;
 
+/** Reads a stored record text, as `decodeStoredRecord` does. */
+export type StoredRecordReader = (text: string) => Promise<SubscriptionRecord | null>;
+
 /** What an import did: its result and, when it stored a record, that record's server count. */
 export interface ImportOutcome {
   readonly result: ImportResult;

@@ -1,4 +1,4 @@
-import { writeJson } from "../../platform/json/index.ts";
+import { writeJson, type JsonObject } from "../../platform/json/index.ts";
 import { buildXrayConfig } from "../../xray_config/build_config.ts";
 import { buildPingRequest, type PingRequest } from "../../xray_config/ping_request.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
@@ -23,17 +23,22 @@ function orNull<T>(make: () => T): T | null {
   }
 }
 
+/** A server with a template (its `config`) as texts. */
+export function serverTextsOf(s: ServerEntry, config: JsonObject): ServerTexts {
+  return {
+    name: s.name,
+    protocol: s.protocol,
+    configText: writeJson(config),
+    builtText: orNull(() => buildXrayConfig(s)),
+    ping: orNull(() => buildPingRequest(s)),
+  };
+}
+
 /** The servers `parseJsonSubscription` reads from a body, each as texts; null when it reads none. */
 export function jsonServerTexts(body: string): ServerTexts[] | null {
   const servers = parseJsonSubscription(body);
   if (servers === null) return null;
-  return servers.map((s) => ({
-    name: s.name,
-    protocol: s.protocol,
-    configText: writeJson(s.config!),
-    builtText: orNull(() => buildXrayConfig(s)),
-    ping: orNull(() => buildPingRequest(s)),
-  }));
+  return servers.map((s) => serverTextsOf(s, s.config!));
 }
 
 /** The entries of texts made by `jsonServerTexts`. */

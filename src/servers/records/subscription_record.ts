@@ -57,6 +57,14 @@ export class SubscriptionRecord {
   }
 
   /** The stored form, keys in their fixed order; unset fields are left out. */
+  /** The same record with other servers. */
+  withServers(servers: readonly ServerEntry[]): SubscriptionRecord {
+    const copy = new SubscriptionRecord({ ...this, servers });
+    const minutes = storedMinutes.get(this);
+    if (minutes !== undefined) storedMinutes.set(copy, minutes);
+    return copy;
+  }
+
   /** The stored form; `servers` in place of the servers' own forms when given. */
   toJson(servers: JsonValue[] = this.servers.map(serverEntryToJson)): JsonObject {
     const o = jsonObject();
