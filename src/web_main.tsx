@@ -1,5 +1,6 @@
 import { hostMessenger } from "./web_host_link.ts";
 import { StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/app_root.tsx";
 import { main } from "./main.ts";
@@ -10,7 +11,7 @@ import { LicenseRegistry } from "./screens/ui/license_registry.ts";
 import { registerToolkitLicenses } from "./screens/ui/toolkit_licenses.ts";
 import { ErrorReports, ReportsChannel } from "./maintenance/error_reports.ts";
 import { PageErrorHooks } from "./platform/web/page_error_hooks.ts";
-import { HomeApp } from "./screens/home/index.ts";
+import { HomeApp, splitLeadingEmoji } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
 import { backgroundHelpHooks } from "./screens/background_help/index.ts";
 import { openSettingsFrom } from "./screens/settings/index.ts";
@@ -58,6 +59,15 @@ const openSettings = openSettingsFrom({
 
 const subscriptions = subscriptionHome({ openSettings });
 
+/**
+ * The first split of a server name loads the text segmenter's data (about 20 ms). Run as its own
+ * task right after the first frame, while the home screen's first store read is with the host, it
+ * stays out of the server list's first render.
+ */
+function warmUpNameSplit(): void {
+  setTimeout(() => void splitLeadingEmoji("\u{1F1E9}\u{1F1EA} Corvanel"), 0);
+}
+
 main<ServersController>([], {
   messenger,
   licenses,
@@ -76,24 +86,29 @@ main<ServersController>([], {
     };
     const el = document.getElementById("root");
     if (el === null) throw new Error("the page has no #root element");
-    createRoot(el, errorHooks.rootOptions()).render(
-      <StrictMode>
-        <AppRoot
-          state={app.rootState}
-          renderHome={({ controller, channel, settings, clock }) =>
-            controller && (
-              <HomeApp
-                controller={controller}
-                channel={channel}
-                settings={settings}
-                clock={clock}
-                slots={slots}
-                hooks={hooks}
-              />
-            )
-          }
-        />
-      </StrictMode>,
+    const root = createRoot(el, errorHooks.rootOptions());
+    // The first frame renders at once: the home screen's start calls go out now, not after a paint.
+    flushSync(() =>
+      root.render(
+        <StrictMode>
+          <AppRoot
+            state={app.rootState}
+            renderHome={({ controller, channel, settings, clock }) =>
+              controller && (
+                <HomeApp
+                  controller={controller}
+                  channel={channel}
+                  settings={settings}
+                  clock={clock}
+                  slots={slots}
+                  hooks={hooks}
+                />
+              )
+            }
+          />
+        </StrictMode>,
+      ),
     );
+    warmUpNameSplit();
   },
 }).catch((e: unknown) => console.error("start-up failed", e));
