@@ -83,11 +83,16 @@ describeBrowser("QR codes in the browser", () => {
   let context: BrowserContext | null = null;
   let page: Page;
   let errors: string[];
+  let scripts: Promise<string>[];
 
   const launch = async (extra: string[]) => {
     browser = await launchBrowser(extra);
     context = await browser.newContext({ locale: "en-US", viewport: { width: 400, height: 820 } });
     await context.addInitScript(recordStreams);
+    scripts = [];
+    context.on("response", (r) => {
+      if (new URL(r.url()).pathname.endsWith(".js")) scripts.push(r.text().catch(() => ""));
+    });
     page = await context.newPage();
     errors = watchPageErrors(page);
     await openApp(page, host);
@@ -98,6 +103,8 @@ describeBrowser("QR codes in the browser", () => {
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-video-capture=${file}`,
   ];
+  // A name the QR library's own code holds (its Reed-Solomon error kind).
+  const qrLibraryLoaded = async () => (await Promise.all(scripts)).some((t) => t.includes("ReedSolomonException"));
   const snackText = () => page.locator('[data-testid="snack-bar"][data-leaving="false"]').innerText();
 
   beforeAll(() => {
@@ -261,10 +268,13 @@ describeBrowser("QR codes in the browser", () => {
     await control(host, "POST", "store", fromPlain({ name: "subscription", value: storedRecord(SHARED_LINK) }));
     await launch([]);
     await page.getByTestId("subscription-card").waitFor();
+    // The QR library loads with the first QR screen, not with the page.
+    expect(await qrLibraryLoaded()).toBe(false);
     await page.getByTestId("add-button").click();
     await page.getByTestId("add-share").click();
     const code = page.getByTestId("qr-code");
     await code.waitFor();
+    expect(await qrLibraryLoaded()).toBe(true);
     expect(await control(host, "GET", "secure-screen")).toEqual(fromPlain({ secure: true, changes: 2n }));
     const box = await code.boundingBox();
     expect(box?.width).toBe(320);

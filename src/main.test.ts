@@ -75,7 +75,12 @@ describe("start-up", () => {
   it("installs the call handler, loads the settings, reads the version, then starts the root", async () => {
     const host = hostWith({ ui_language: "ru", ui_available_first: "on" });
     let started: StartedApp<RootServersController> | null = null;
-    const app = await main([], { messenger: host.messenger, startApp: (a) => (started = a) });
+    const app = await main([], {
+      messenger: host.messenger,
+      startApp: (a) => {
+        started = a;
+      },
+    });
     expect(started).toBe(app);
     expect(app?.settings.loaded).toBe(true);
     expect(app?.settings.language).toBe("ru");
@@ -83,6 +88,29 @@ describe("start-up", () => {
     const methods = host.calls.map((c) => c.method);
     expect(methods.lastIndexOf("storeRead")).toBeLessThan(methods.indexOf("appVersion"));
     await expect(host.callApp(vpn, "anything")).resolves.toBeNull();
+  });
+
+  it("returns once an asynchronous start has shown the root, and fails with it", async () => {
+    let show: (() => void) | null = null;
+    let returned = false;
+    const started = main([], {
+      messenger: hostWith().messenger,
+      startApp: () => new Promise<void>((resolve) => (show = resolve)),
+    }).then((app) => {
+      returned = true;
+      return app;
+    });
+    await vi.waitFor(() => expect(show).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(returned).toBe(false);
+    show!();
+    expect((await started)?.appVersion).toBe("1.4.0");
+
+    const failing = main([], {
+      messenger: hostWith().messenger,
+      startApp: () => Promise.reject(new Error("no view")),
+    });
+    await expect(failing).rejects.toThrow("no view");
   });
 
   it.each<[string, () => never | null]>([

@@ -63,8 +63,8 @@ export interface MainDeps<C extends RootServersController = RootServersControlle
   /** Makes the servers controller for the root. */
   readonly createServersController?: CreateServersController<C>;
   readonly updates?: UpdateDeps;
-  /** Hands the root to the view toolkit (renders it). */
-  readonly startApp?: (app: StartedApp<C>) => void;
+  /** Hands the root to the view toolkit (renders it); `main` returns once it has, also when it is asynchronous. */
+  readonly startApp?: (app: StartedApp<C>) => void | Promise<void>;
 }
 
 /**
@@ -136,6 +136,6 @@ export async function main<C extends RootServersController = RootServersControll
     updateChecker,
     updateInstaller,
   };
-  deps.startApp?.(app);
+  await deps.startApp?.(app);
   return app;
 }

@@ -1,27 +1,19 @@
 import { hostMessenger } from "./web_host_link.ts";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { AppRoot } from "./app/app_root.tsx";
 import { main } from "./main.ts";
 import { webAssetBundle } from "./platform/web/asset_bundle.ts";
-import { AboutScreen } from "./screens/about/index.ts";
-import { ExcludedAppsScreen } from "./screens/excluded_apps/index.ts";
 import { LicenseRegistry } from "./screens/ui/license_registry.ts";
 import { registerToolkitLicenses } from "./screens/ui/toolkit_licenses.ts";
 import { ErrorReports, ReportsChannel } from "./maintenance/error_reports.ts";
 import { PageErrorHooks } from "./platform/web/page_error_hooks.ts";
-import { HomeApp } from "./screens/home/index.ts";
-import { subscriptionHome } from "./screens/home/link_import/index.ts";
-import { backgroundHelpHooks } from "./screens/background_help/index.ts";
-import { openSettingsFrom } from "./screens/settings/index.ts";
-import { updateHome } from "./screens/home/update_banner/index.ts";
-import { logScreenFor } from "./screens/log/index.ts";
-import { reportConsentHook } from "./screens/reports/consent_prompt.tsx";
 import { ServersController } from "./servers/index.ts";
 import { offloadedJsonServers, offloadedStoredRecords } from "./web_json_servers.ts";
 
 // The browser entry: connect to the host that served the page (opened by the first import), then start the app into #root.
 const messenger = hostMessenger;
+
+// The screens and React load beside the start-up host calls instead of before them.
+const view = import("./web_view.tsx");
+view.catch(() => undefined);
 
 // The font faces load beside the app instead of holding the first paint (text falls back until they swap in).
 Promise.all([
@@ -40,25 +32,6 @@ const errorReports = new ErrorReports({
   installHooks: (report) => errorHooks.install(report),
 });
 
-// The settings screen and the screens it opens; a screen left out here shows its row disabled.
-const openSettings = openSettingsFrom({
-  screens: {
-    excludedApps: (d) => <ExcludedAppsScreen channel={d.channel} settings={d.settings} controller={d.controller} />,
-    log: logScreenFor(errorReports),
-    about: (d) => (
-      <AboutScreen
-        channel={d.channel}
-        appVersion={d.appVersion}
-        licenses={licenses}
-        hasErrorReporter={errorReports.hasReporter}
-      />
-    ),
-  },
-  reporterExists: () => errorReports.hasReporter,
-});
-
-const subscriptions = subscriptionHome({ openSettings });
-
 main<ServersController>([], {
   messenger,
   licenses,
@@ -70,35 +43,9 @@ main<ServersController>([], {
       readJsonServers: offloadedJsonServers(),
       readStoredRecord: offloadedStoredRecords(),
     }),
-  startApp: (app) => {
-    const updates = updateHome(app.updateChecker, app.updateInstaller);
-    const slots = { ...subscriptions.slots, updateBanner: updates.updateBanner };
-    const hooks = {
-      ...subscriptions.hooks,
-      ...backgroundHelpHooks(),
-      maybeAskReportConsent: reportConsentHook(errorReports),
-      ...updates.hooks,
-    };
-    const el = document.getElementById("root");
-    if (el === null) throw new Error("the page has no #root element");
-    createRoot(el, errorHooks.rootOptions()).render(
-      <StrictMode>
-        <AppRoot
-          state={app.rootState}
-          renderHome={({ controller, channel, settings, clock }) =>
-            controller && (
-              <HomeApp
-                controller={controller}
-                channel={channel}
-                settings={settings}
-                clock={clock}
-                slots={slots}
-                hooks={hooks}
-              />
-            )
-          }
-        />
-      </StrictMode>,
-    );
+  startApp: async (app) => {
+    const root = document.getElementById("root");
+    if (root === null) throw new Error("the page has no #root element");
+    (await view).showApp(app, { licenses, errorReports, errorHooks, root });
   },
 }).catch((e: unknown) => console.error("start-up failed", e));
