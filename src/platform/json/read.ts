@@ -34,6 +34,9 @@ class Reader {
   i = 0;
   private readonly recent: Array<string | undefined> = new Array(SHARED_TEXT_SLOTS);
   private readonly recentKeys: Array<string | undefined> = new Array(RECENT_KEY_SLOTS);
+  // Items of the lists being read, innermost last: a list is made at its close at its exact length,
+  // where pushing into a new array would leave room for 16 or more items behind each short list.
+  private readonly items: JsonValue[] = [];
   constructor(private readonly text: string) {}
 
   // The text between start and end, shared with an earlier equal one when the table holds it.
@@ -310,14 +313,15 @@ class Reader {
   private array(depth: number): JsonArray {
     const text = this.text;
     this.i++;
-    const arr: JsonArray = [];
     this.ws();
     if (text.charCodeAt(this.i) === 0x5d) {
       this.i++;
-      return arr;
+      return [];
     }
+    const items = this.items;
+    const base = items.length;
     for (;;) {
-      arr.push(this.value(depth + 1));
+      items.push(this.value(depth + 1));
       let c = text.charCodeAt(this.i);
       if (c <= 0x20) {
         this.ws();
@@ -329,6 +333,8 @@ class Reader {
       }
       if (c === 0x5d) {
         this.i++;
+        const arr = items.slice(base);
+        items.length = base;
         return arr;
       }
       this.fail("expected ',' or ']'");
