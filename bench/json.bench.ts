@@ -68,7 +68,7 @@ function rule(i: number): unknown {
   }
 }
 
-function configText(bytes: number): string {
+export function configText(bytes: number): string {
   const rules: unknown[] = [];
   const config = {
     log: { loglevel: "warning" },
