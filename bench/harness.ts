@@ -8,10 +8,17 @@ export interface BenchOptions {
   samples?: number;
   /** Each sample repeats the case until at least this many milliseconds have passed (default 25). */
   minSampleMs?: number;
+  /** Calls in each sample, instead of as many as fill minSampleMs: the same number for cases compared with each other. */
+  callsPerSample?: number;
   /** Calls made before timing, besides the calibration (default 2). */
   warmup?: number;
   /** The warm-up goes on until this many milliseconds have passed, so the engine has optimised the case (default 300). */
   warmupMs?: number;
+  /**
+   * Collects the garbage before each sample, untimed, so that no sample pays for what another case
+   * left behind; each sample still pays for the garbage of its own calls (default false).
+   */
+  collectBefore?: boolean;
 }
 
 /** Milliseconds per call over the samples of one case. */
@@ -80,6 +87,7 @@ async function calibrate(c: BenchCase): Promise<number> {
   const minMs = c.options.minSampleMs ?? 25;
   const warmupEnd = performance.now() + (c.options.warmupMs ?? 300);
   for (let i = 0; i < (c.options.warmup ?? 2) || performance.now() < warmupEnd; i++) await call(c);
+  if (c.options.callsPerSample !== undefined) return c.options.callsPerSample;
   let calls = 1;
   for (;;) {
     const start = performance.now();
@@ -91,6 +99,10 @@ async function calibrate(c: BenchCase): Promise<number> {
 }
 
 async function sample(c: BenchCase, calls: number): Promise<number> {
+  if (c.options.collectBefore === true) {
+    benchSink = undefined;
+    collectYoungGarbage();
+  }
   const start = performance.now();
   for (let i = 0; i < calls; i++) await call(c);
   return (performance.now() - start) / calls;
@@ -158,6 +170,15 @@ export function timeAgainst(stats: Stats, label: string, name: string, targetMs:
 /** A figure that is not a time (bytes, counts, ratios worked out by a group) against its ceiling. */
 export function figureAgainst(label: string, value: number, target: number, format: (v: number) => string): string {
   return `${label}: ${format(value)}; target at most ${format(target)}: ${verdict(value <= target)}`;
+}
+
+/**
+ * Empties the young generation when the process allows it. A full collection would also shrink it,
+ * and the next sample would then pay for growing it again.
+ */
+function collectYoungGarbage(): void {
+  const gc = (globalThis as { gc?: (options?: { type: "minor" }) => void }).gc;
+  if (gc !== undefined) gc({ type: "minor" });
 }
 
 /** Collects the garbage when the process allows it (npm run bench starts Node with --expose-gc). */

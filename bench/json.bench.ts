@@ -105,14 +105,18 @@ group("json", ({ bench, summary }) => {
   if (writeJson(model1) !== text1 || writeJson(model8) !== text8)
     throw new Error("the writer must give back the texts it read");
 
-  bench("json: JSON.parse, 1 MB", () => JSON.parse(text1));
-  bench("json: parseJson, 1 MB", () => parseJson(text1));
-  bench("json: JSON.stringify, 1 MB", () => JSON.stringify(plain1));
-  bench("json: writeJson, 1 MB", () => writeJson(model1));
-  bench("json: JSON.parse, 8 MB", () => JSON.parse(text8), { samples: 15, minSampleMs: 1, warmup: 3 });
-  bench("json: parseJson, 8 MB", () => parseJson(text8), { samples: 15, minSampleMs: 1, warmup: 3 });
-  bench("json: JSON.stringify, 8 MB", () => JSON.stringify(plain8), { samples: 15, minSampleMs: 1, warmup: 3 });
-  bench("json: writeJson, 8 MB", () => writeJson(model8), { samples: 15, minSampleMs: 1, warmup: 3 });
+  // Each sample starts from a collected heap, so that one case's garbage is not collected on another's
+  // time; the 8 MB cases take the same number of calls in each sample, so each pays alike for its own.
+  const small = { collectBefore: true };
+  const large = { samples: 21, callsPerSample: 1, warmup: 3, collectBefore: true };
+  bench("json: JSON.parse, 1 MB", () => JSON.parse(text1), small);
+  bench("json: parseJson, 1 MB", () => parseJson(text1), small);
+  bench("json: JSON.stringify, 1 MB", () => JSON.stringify(plain1), small);
+  bench("json: writeJson, 1 MB", () => writeJson(model1), small);
+  bench("json: JSON.parse, 8 MB", () => JSON.parse(text8), large);
+  bench("json: parseJson, 8 MB", () => parseJson(text8), large);
+  bench("json: JSON.stringify, 8 MB", () => JSON.stringify(plain8), large);
+  bench("json: writeJson, 8 MB", () => writeJson(model8), large);
 
   summary((stats) => [
     `json texts: ${(text1.length / 1e6).toFixed(2)} MB and ${(text8.length / 1e6).toFixed(2)} MB`,
