@@ -26,16 +26,25 @@ type Frame = { items: Iterator<[string, JsonValue]> | Iterator<JsonValue>; isObj
 // far fewer strings than joining pieces, and no large buffer beside the text. A piece always ends
 // between two characters. Unpaired surrogates are escaped, so the bytes are always valid UTF-8.
 class Utf8Writer {
-  private buf = new Uint8Array(PIECE_BYTES);
+  private buf = new Uint8Array(1 << 12);
   private pos = 0;
   private out = "";
   private readonly decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
-  // Makes room for n more bytes: the bytes so far become a piece of the text.
+  // Makes room for n more bytes: a short text's buffer doubles up to the size of a piece; past that,
+  // the bytes so far become a piece of the text.
   private grow(n: number): void {
+    let size = this.buf.length * 2;
+    while (size < this.pos + n) size *= 2;
+    if (size <= PIECE_BYTES) {
+      const next = new Uint8Array(size);
+      next.set(this.buf.subarray(0, this.pos));
+      this.buf = next;
+      return;
+    }
     this.out += this.decoder.decode(this.buf.subarray(0, this.pos));
     this.pos = 0;
-    if (n > this.buf.length) this.buf = new Uint8Array(n);
+    if (this.buf.length < PIECE_BYTES || n > this.buf.length) this.buf = new Uint8Array(Math.max(n, PIECE_BYTES));
   }
 
   byte(b: number): void {
