@@ -15,10 +15,11 @@ export interface BenchOptions {
   /** The warm-up goes on until this many milliseconds have passed, so the engine has optimised the case (default 300). */
   warmupMs?: number;
   /**
-   * Collects the garbage before each sample, untimed, so that no sample pays for what another case
-   * left behind; each sample still pays for the garbage of its own calls (default false).
+   * Each sample starts from an emptied young generation (untimed) and ends by emptying it (timed):
+   * a sample pays for collecting the young garbage its own calls made, and for none that another
+   * case left (default false).
    */
-  collectBefore?: boolean;
+  ownGarbage?: boolean;
 }
 
 /** Milliseconds per call over the samples of one case. */
@@ -99,12 +100,14 @@ async function calibrate(c: BenchCase): Promise<number> {
 }
 
 async function sample(c: BenchCase, calls: number): Promise<number> {
-  if (c.options.collectBefore === true) {
+  const own = c.options.ownGarbage === true;
+  if (own) {
     benchSink = undefined;
     collectYoungGarbage();
   }
   const start = performance.now();
   for (let i = 0; i < calls; i++) await call(c);
+  if (own) collectYoungGarbage();
   return (performance.now() - start) / calls;
 }
 

@@ -105,10 +105,11 @@ group("json", ({ bench, summary }) => {
   if (writeJson(model1) !== text1 || writeJson(model8) !== text8)
     throw new Error("the writer must give back the texts it read");
 
-  // Each sample starts from a collected heap, so that one case's garbage is not collected on another's
-  // time; the 8 MB cases take the same number of calls in each sample, so each pays alike for its own.
-  const small = { collectBefore: true };
-  const large = { samples: 21, callsPerSample: 1, warmup: 3, collectBefore: true };
+  // Each sample pays for collecting the young garbage of its own calls and for none that another case
+  // left; an 8 MB sample is one call, so the reader pays for moving its whole result out of the young
+  // generation just as JSON.parse does.
+  const small = { ownGarbage: true };
+  const large = { samples: 21, callsPerSample: 1, warmup: 3, ownGarbage: true };
   bench("json: JSON.parse, 1 MB", () => JSON.parse(text1), small);
   bench("json: parseJson, 1 MB", () => parseJson(text1), small);
   bench("json: JSON.stringify, 1 MB", () => JSON.stringify(plain1), small);
