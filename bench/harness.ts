@@ -175,10 +175,7 @@ export function figureAgainst(label: string, value: number, target: number, form
   return `${label}: ${format(value)}; target at most ${format(target)}: ${verdict(value <= target)}`;
 }
 
-/**
- * Empties the young generation when the process allows it. A full collection would also shrink it,
- * and the next sample would then pay for growing it again.
- */
+/** Empties the young generation when the process allows it: a minor collection, which leaves the old generation as it is. */
 function collectYoungGarbage(): void {
   const gc = (globalThis as { gc?: (options?: { type: "minor" }) => void }).gc;
   if (gc !== undefined) gc({ type: "minor" });
