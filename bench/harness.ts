@@ -8,10 +8,18 @@ export interface BenchOptions {
   samples?: number;
   /** Each sample repeats the case until at least this many milliseconds have passed (default 25). */
   minSampleMs?: number;
+  /** Calls in each sample, instead of as many as fill minSampleMs: the same number for cases compared with each other. */
+  callsPerSample?: number;
   /** Calls made before timing, besides the calibration (default 2). */
   warmup?: number;
   /** The warm-up goes on until this many milliseconds have passed, so the engine has optimised the case (default 300). */
   warmupMs?: number;
+  /**
+   * Each sample starts from an emptied young generation (untimed) and ends by emptying it (timed):
+   * a sample pays for collecting the young garbage its own calls made, and for none that another
+   * case left (default false).
+   */
+  ownGarbage?: boolean;
 }
 
 /** Milliseconds per call over the samples of one case. */
@@ -80,6 +88,7 @@ async function calibrate(c: BenchCase): Promise<number> {
   const minMs = c.options.minSampleMs ?? 25;
   const warmupEnd = performance.now() + (c.options.warmupMs ?? 300);
   for (let i = 0; i < (c.options.warmup ?? 2) || performance.now() < warmupEnd; i++) await call(c);
+  if (c.options.callsPerSample !== undefined) return c.options.callsPerSample;
   let calls = 1;
   for (;;) {
     const start = performance.now();
@@ -91,8 +100,14 @@ async function calibrate(c: BenchCase): Promise<number> {
 }
 
 async function sample(c: BenchCase, calls: number): Promise<number> {
+  const own = c.options.ownGarbage === true;
+  if (own) {
+    benchSink = undefined;
+    collectYoungGarbage();
+  }
   const start = performance.now();
   for (let i = 0; i < calls; i++) await call(c);
+  if (own) collectYoungGarbage();
   return (performance.now() - start) / calls;
 }
 
@@ -158,6 +173,12 @@ export function timeAgainst(stats: Stats, label: string, name: string, targetMs:
 /** A figure that is not a time (bytes, counts, ratios worked out by a group) against its ceiling. */
 export function figureAgainst(label: string, value: number, target: number, format: (v: number) => string): string {
   return `${label}: ${format(value)}; target at most ${format(target)}: ${verdict(value <= target)}`;
+}
+
+/** Empties the young generation when the process allows it: a minor collection, which leaves the old generation as it is. */
+function collectYoungGarbage(): void {
+  const gc = (globalThis as { gc?: (options?: { type: "minor" }) => void }).gc;
+  if (gc !== undefined) gc({ type: "minor" });
 }
 
 /** Collects the garbage when the process allows it (npm run bench starts Node with --expose-gc). */

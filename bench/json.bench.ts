@@ -68,7 +68,7 @@ function rule(i: number): unknown {
   }
 }
 
-function configText(bytes: number): string {
+export function configText(bytes: number): string {
   const rules: unknown[] = [];
   const config = {
     log: { loglevel: "warning" },
@@ -105,14 +105,19 @@ group("json", ({ bench, summary }) => {
   if (writeJson(model1) !== text1 || writeJson(model8) !== text8)
     throw new Error("the writer must give back the texts it read");
 
-  bench("json: JSON.parse, 1 MB", () => JSON.parse(text1));
-  bench("json: parseJson, 1 MB", () => parseJson(text1));
-  bench("json: JSON.stringify, 1 MB", () => JSON.stringify(plain1));
-  bench("json: writeJson, 1 MB", () => writeJson(model1));
-  bench("json: JSON.parse, 8 MB", () => JSON.parse(text8), { samples: 15, minSampleMs: 1, warmup: 3 });
-  bench("json: parseJson, 8 MB", () => parseJson(text8), { samples: 15, minSampleMs: 1, warmup: 3 });
-  bench("json: JSON.stringify, 8 MB", () => JSON.stringify(plain8), { samples: 15, minSampleMs: 1, warmup: 3 });
-  bench("json: writeJson, 8 MB", () => writeJson(model8), { samples: 15, minSampleMs: 1, warmup: 3 });
+  // Each sample pays for collecting the young garbage of its own calls and for none that another case
+  // left; an 8 MB sample is one call, so the reader pays for moving its whole result out of the young
+  // generation just as JSON.parse does.
+  const small = { ownGarbage: true };
+  const large = { samples: 21, callsPerSample: 1, warmup: 3, ownGarbage: true };
+  bench("json: JSON.parse, 1 MB", () => JSON.parse(text1), small);
+  bench("json: parseJson, 1 MB", () => parseJson(text1), small);
+  bench("json: JSON.stringify, 1 MB", () => JSON.stringify(plain1), small);
+  bench("json: writeJson, 1 MB", () => writeJson(model1), small);
+  bench("json: JSON.parse, 8 MB", () => JSON.parse(text8), large);
+  bench("json: parseJson, 8 MB", () => parseJson(text8), large);
+  bench("json: JSON.stringify, 8 MB", () => JSON.stringify(plain8), large);
+  bench("json: writeJson, 8 MB", () => writeJson(model8), large);
 
   summary((stats) => [
     `json texts: ${(text1.length / 1e6).toFixed(2)} MB and ${(text8.length / 1e6).toFixed(2)} MB`,

@@ -1,6 +1,6 @@
 // One step over a body read from a file, in a process of its own; prints the peak resident memory
 // the step added, in bytes. Modes: "import" (screening and the stored record text), "roundtrip".
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { encodeRecord } from "../src/servers/controller/record_text.ts";
 import { parseJsonSubscription } from "../src/servers/import/json_subscription.ts";
 import { parseJson } from "../src/platform/json/index.ts";
@@ -10,8 +10,18 @@ const [mode, file] = process.argv.slice(2);
 const body = readFileSync(file!, "utf8");
 const gc = (globalThis as { gc?: () => void }).gc;
 gc?.();
-// maxRSS is in KiB and never goes down: the step's peak is what it adds on top of what is there now.
-const before = Math.max(process.resourceUsage().maxRSS * 1024, process.memoryUsage.rss());
+// maxRSS (in KiB) keeps the peak of reading the file, which lies above what is in use now. Linux
+// resets it to the present size through clear_refs; elsewhere the step's peak is counted only
+// above the reading's peak.
+let reset = true;
+try {
+  writeFileSync("/proc/self/clear_refs", "5");
+} catch {
+  reset = false;
+}
+const before = reset
+  ? process.memoryUsage.rss()
+  : Math.max(process.resourceUsage().maxRSS * 1024, process.memoryUsage.rss());
 let kept: unknown;
 if (mode === "import") {
   const servers = parseJsonSubscription(body) ?? [];

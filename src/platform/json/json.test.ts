@@ -240,6 +240,18 @@ describe("JSON reader and writer against the reference", () => {
     }
   });
 
+  it("reads and writes long texts, made of many pieces and with very long strings, as the reference does", () => {
+    const r = prng(0x5eed);
+    // every generated value at every offset: escapes, surrogates and multi-byte units fall on piece boundaries
+    const items = Array.from({ length: 5000 }, () => text(r, 0)).filter((t) => allFinite(referenceParseJson(t)));
+    const long = (unit: string) => escaped(unit.repeat(70_000) + str(r), r);
+    for (const t of [`[${items.join(",")}]`, `{"a":${long("é\\n")},"b":[${long("\ud83d\ude00\ud800")}]}`]) {
+      const expected = referenceParseJson(t);
+      expect(jsonEquals(parseJson(t), expected)).toBe(true);
+      expect(writeJson(parseJson(t)) === referenceWriteJson(expected)).toBe(true);
+    }
+  });
+
   it("writes every UTF-16 unit, alone and beside surrogates, as the reference does", () => {
     for (let c = 0; c < 0x10000; c += 1) {
       const u = String.fromCharCode(c);

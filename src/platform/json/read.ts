@@ -34,6 +34,9 @@ class Reader {
   i = 0;
   private readonly recent: Array<string | undefined> = new Array(SHARED_TEXT_SLOTS);
   private readonly recentKeys: Array<string | undefined> = new Array(RECENT_KEY_SLOTS);
+  // Items of the lists being read, innermost last: a list is made at its close at its exact length,
+  // where pushing into a new array would leave room for 16 or more items behind each short list.
+  private readonly items: JsonValue[] = [];
   constructor(private readonly text: string) {}
 
   // The text between start and end, shared with an earlier equal one when the table holds it.
@@ -306,33 +309,52 @@ class Reader {
     }
   }
 
-  // At "[".
+  // At "[". Lists of up to four items, the most common, are made directly; longer ones gather their
+  // items on a shared stack. Either way a list is made at its exact length, where pushing into a new
+  // array would leave room for 16 or more items behind each short list.
   private array(depth: number): JsonArray {
     const text = this.text;
     this.i++;
-    const arr: JsonArray = [];
     this.ws();
     if (text.charCodeAt(this.i) === 0x5d) {
       this.i++;
-      return arr;
+      return [];
     }
-    for (;;) {
-      arr.push(this.value(depth + 1));
-      let c = text.charCodeAt(this.i);
-      if (c <= 0x20) {
-        this.ws();
-        c = text.charCodeAt(this.i);
-      }
-      if (c === 0x2c) {
-        this.i++;
-        continue;
-      }
-      if (c === 0x5d) {
-        this.i++;
-        return arr;
-      }
-      this.fail("expected ',' or ']'");
+    const a = this.value(depth + 1);
+    if (this.listEnds()) return [a];
+    const b = this.value(depth + 1);
+    if (this.listEnds()) return [a, b];
+    const c = this.value(depth + 1);
+    if (this.listEnds()) return [a, b, c];
+    const d = this.value(depth + 1);
+    if (this.listEnds()) return [a, b, c, d];
+    const items = this.items;
+    const base = items.length;
+    items.push(a, b, c, d);
+    do items.push(this.value(depth + 1));
+    while (!this.listEnds());
+    const arr = items.slice(base);
+    items.length = base;
+    return arr;
+  }
+
+  // After a list item: passes a "," (false) or the closing "]" (true).
+  private listEnds(): boolean {
+    const text = this.text;
+    let c = text.charCodeAt(this.i);
+    if (c <= 0x20) {
+      this.ws();
+      c = text.charCodeAt(this.i);
     }
+    if (c === 0x2c) {
+      this.i++;
+      return false;
+    }
+    if (c === 0x5d) {
+      this.i++;
+      return true;
+    }
+    return this.fail("expected ',' or ']'");
   }
 
   // One value read with an explicit stack, so that any nesting depth costs no native stack.

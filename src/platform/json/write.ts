@@ -17,22 +17,34 @@ export function realText(x: number): string {
 // Containers nested deeper than this are written with an explicit stack instead of recursion.
 const RECURSION_DEPTH = 500;
 const HEX_DIGITS = "0123456789abcdef";
-const DECODE_PIECE = 1 << 16;
+// Bytes decoded at a time; a text longer than this is made of pieces of about this size.
+const PIECE_BYTES = 1 << 16;
 
 type Frame = { items: Iterator<[string, JsonValue]> | Iterator<JsonValue>; isObject: boolean; first: boolean };
 
-// Writes UTF-8 bytes into one growing buffer, decoded once at the end: far fewer strings than joining pieces.
-// Unpaired surrogates are escaped, so the bytes are always valid UTF-8.
+// Writes UTF-8 bytes into one small buffer that is decoded into a piece of the text whenever it fills:
+// far fewer strings than joining pieces, and no large buffer beside the text. A piece always ends
+// between two characters. Unpaired surrogates are escaped, so the bytes are always valid UTF-8.
 class Utf8Writer {
   private buf = new Uint8Array(1 << 12);
   private pos = 0;
+  private out = "";
+  private readonly decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
+  // Makes room for n more bytes: a short text's buffer doubles up to the size of a piece; past that,
+  // the bytes so far become a piece of the text.
   private grow(n: number): void {
     let size = this.buf.length * 2;
     while (size < this.pos + n) size *= 2;
-    const next = new Uint8Array(size);
-    next.set(this.buf.subarray(0, this.pos));
-    this.buf = next;
+    if (size <= PIECE_BYTES) {
+      const next = new Uint8Array(size);
+      next.set(this.buf.subarray(0, this.pos));
+      this.buf = next;
+      return;
+    }
+    this.out += this.decoder.decode(this.buf.subarray(0, this.pos));
+    this.pos = 0;
+    if (this.buf.length < PIECE_BYTES || n > this.buf.length) this.buf = new Uint8Array(Math.max(n, PIECE_BYTES));
   }
 
   byte(b: number): void {
@@ -77,6 +89,7 @@ class Utf8Writer {
           this.pos = p;
           this.grow(7 + (n - i) * 3);
           b = this.buf;
+          p = this.pos;
         }
         b[p++] = 0x5c;
         if (c === 0x22 || c === 0x5c) b[p++] = c;
@@ -113,6 +126,7 @@ class Utf8Writer {
             this.pos = p;
             this.grow(7 + (n - i) * 3);
             b = this.buf;
+            p = this.pos;
           }
           b[p++] = 0x5c;
           b[p++] = 0x75;
@@ -211,15 +225,8 @@ class Utf8Writer {
     }
   }
 
-  // Decoded in pieces: one piece of non-ASCII text no longer slows the decoding of all the rest.
   text(): string {
-    const decoder = new TextDecoder("utf-8");
-    if (this.pos <= DECODE_PIECE) return decoder.decode(this.buf.subarray(0, this.pos));
-    let out = "";
-    for (let at = 0; at < this.pos; at += DECODE_PIECE) {
-      out += decoder.decode(this.buf.subarray(at, Math.min(at + DECODE_PIECE, this.pos)), { stream: true });
-    }
-    return out + decoder.decode();
+    return this.out + this.decoder.decode(this.buf.subarray(0, this.pos));
   }
 }
 
