@@ -257,7 +257,7 @@ function ServerTile({ server, ping, pinging, selected, showDivider, position, co
             {emoji}
           </span>
         ) : (
-          <PathIcon icon={AppIcons.globe} size={18} strokeWidth={1.8} color={palette.icon} />
+          <PathIcon icon={AppIcons.globe} size={18} strokeWidth={1.8} color={palette.icon} vector />
         )}
       </span>
       <span style={{ width: 12, flex: "none" }} />
@@ -326,6 +326,7 @@ export function FavoriteButton({ favourite, onPressed }: { favourite: boolean; o
         strokeWidth={1.8}
         color={colour}
         fill={favourite ? colour : undefined}
+        vector
       />
     </button>
   );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Color } from "./color.ts";
-import { PulsingDotsPainter } from "./painters.ts";
+import { AppIcons } from "./app_icons.ts";
+import { IconPainter, PulsingDotsPainter } from "./painters.ts";
 import { svgPathData, SvgPaintCanvas } from "./svg_paint_canvas.ts";
 import { IconPath } from "./svg_path.ts";
 
@@ -109,6 +110,27 @@ describe("SvgPaintCanvas", () => {
     canvas.pass((c) => c.drawCircle(1, 1, 1, { style: "fill", color: ink, strokeWidth: 0 }));
     expect(svg.children).toHaveLength(1);
     expect(svg.children[0]!.getAttribute("transform")).toBeNull();
+  });
+
+  it("draws a filled icon as its path filled, then stroked, scaled from icon units", () => {
+    const svg = new FakeElement("svg");
+    const canvas = new SvgPaintCanvas(svg as unknown as SVGSVGElement);
+    const red = new Color(200, 0, 0);
+    canvas.pass((c) => new IconPainter(AppIcons.heart, ink, 1.8, red).paint(c, { width: 17, height: 17 }));
+    const d = svgPathData(AppIcons.heart.path);
+    const scale = `scale(${17 / 24} ${17 / 24})`;
+    expect(svg.children.map((c) => Object.fromEntries(c.attrs))).toEqual([
+      { d, fill: "rgba(200, 0, 0, 1)", stroke: "none", transform: scale },
+      {
+        d,
+        fill: "none",
+        stroke: "rgba(10, 20, 30, 1)",
+        "stroke-width": "1.8",
+        "stroke-linecap": "round",
+        "stroke-linejoin": "round",
+        transform: scale,
+      },
+    ]);
   });
 });
 
