@@ -166,6 +166,13 @@ describe("ServerListCard", () => {
     expect(card(a, false)).not.toContain("ping-indicator");
   });
 
+  it("draws its icons and waiting dots as svg, with no canvas (a compositor layer) per row", () => {
+    const html = card(a, true);
+    expect(html).not.toContain("<canvas");
+    // three hearts, two globes and the dots of the row still waiting
+    expect(html.match(/<svg/g)).toHaveLength(6);
+  });
+
   it("speaks Russian", () => {
     const html = card(a, false, true);
     expect(html).toContain(">42 мс<");

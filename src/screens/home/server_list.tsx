@@ -16,7 +16,8 @@ import type { PingResult } from "../../servers/controller/types.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import { AppIcons } from "../icons/app_icons.ts";
 import { Color } from "../icons/color.ts";
-import { Canvas2DPaintCanvas, PulsingDotsPainter } from "../icons/painters.ts";
+import { PulsingDotsPainter } from "../icons/painters.ts";
+import { SvgPaintCanvas } from "../icons/svg_paint_canvas.ts";
 import { PathIcon } from "../icons/path_icon.tsx";
 import { AnimationController, type FrameScheduler } from "../ui/animation.ts";
 import { splitLeadingEmoji } from "./leading_emoji.ts";
@@ -256,7 +257,7 @@ function ServerTile({ server, ping, pinging, selected, showDivider, position, co
             {emoji}
           </span>
         ) : (
-          <PathIcon icon={AppIcons.globe} size={18} strokeWidth={1.8} color={palette.icon} />
+          <PathIcon icon={AppIcons.globe} size={18} strokeWidth={1.8} color={palette.icon} vector />
         )}
       </span>
       <span style={{ width: 12, flex: "none" }} />
@@ -325,6 +326,7 @@ export function FavoriteButton({ favourite, onPressed }: { favourite: boolean; o
         strokeWidth={1.8}
         color={colour}
         fill={favourite ? colour : undefined}
+        vector
       />
     </button>
   );
@@ -416,11 +418,12 @@ export class PingClock {
 const PingClockContext = createContext<PingClock | null>(null);
 
 /**
- * Three pulsing dots on a canvas, repainted by the list's shared clock (its own when outside a
- * list), never by a React render, and only while the canvas is on screen.
+ * Three pulsing dots, repainted by the list's shared clock (its own when outside a list), never by
+ * a React render, and only while on screen. They are drawn as vector shapes: one 2D canvas per
+ * waiting row would hand the compositor a new bitmap per row on every tick.
  */
 export function PingIndicator({ color }: { color: string }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const svgRef = useRef<SVGSVGElement>(null);
   const shared = useContext(PingClockContext);
   const [own] = useState(() => (shared === null ? new PingClock() : null));
   const clock = shared ?? own!;
@@ -432,18 +435,10 @@ export function PingIndicator({ color }: { color: string }) {
   if (painterRef.current === null || next.shouldRepaint(painterRef.current)) painterRef.current = next;
 
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas === null) return;
-    const ratio = Math.max(1, window.devicePixelRatio || 1);
-    canvas.width = Math.round(22 * ratio);
-    canvas.height = Math.round(14 * ratio);
-    const ctx = canvas.getContext("2d");
-    if (ctx === null) return;
-    const paint = () => {
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.clearRect(0, 0, 22, 14);
-      painterRef.current?.paint(new Canvas2DPaintCanvas(ctx), { width: 22, height: 14 });
-    };
+    const svg = svgRef.current;
+    if (svg === null) return;
+    const canvas = new SvgPaintCanvas(svg);
+    const paint = () => canvas.pass((c) => painterRef.current?.paint(c, { width: 22, height: 14 }));
     paint();
     if (typeof IntersectionObserver === "undefined") return clock.listen(paint);
     // Listens to the clock only while on screen.
@@ -456,7 +451,7 @@ export function PingIndicator({ color }: { color: string }) {
         unlisten = null;
       }
     });
-    observer.observe(canvas);
+    observer.observe(svg);
     return () => {
       observer.disconnect();
       unlisten?.();
@@ -464,10 +459,13 @@ export function PingIndicator({ color }: { color: string }) {
   }, [clock, parsed.r, parsed.g, parsed.b, parsed.a]);
 
   return (
-    <canvas
-      ref={canvasRef}
+    <svg
+      ref={svgRef}
       data-testid="ping-indicator"
       aria-hidden="true"
+      width={22}
+      height={14}
+      viewBox="0 0 22 14"
       style={{ width: 22, height: 14, flex: "none", display: "block" }}
     />
   );

@@ -13,6 +13,7 @@ export {
   type Size,
   type Listenable,
 } from "./painters.ts";
+export { SvgPaintCanvas, svgPathData } from "./svg_paint_canvas.ts";
 export {
   parseSvgPath,
   svgTokenPattern,

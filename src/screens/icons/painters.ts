@@ -1,7 +1,7 @@
 /**
  * The app's custom painters: stroke icons, the pulsing dots of the ping indicator and the QR
- * module painter. They draw on `PaintCanvas`, which a 2D canvas context backs in the browser
- * and a recorder backs in tests.
+ * module painter. They draw on `PaintCanvas`, which a 2D canvas context (or, for the animated
+ * dots, an svg element) backs in the browser and a recorder backs in tests.
  */
 import { Color } from "./color.ts";
 import { IconPath, replayPath, type Point } from "./svg_path.ts";

@@ -4,6 +4,7 @@ import type { AppTheme } from "../../app/themes.ts";
 import { Color } from "./color.ts";
 import type { IconPathData } from "./icon_path_data.ts";
 import { Canvas2DPaintCanvas, IconPainter } from "./painters.ts";
+import { SvgPaintCanvas } from "./svg_paint_canvas.ts";
 
 /** The colour of icons that name none (the surrounding icon theme). */
 export const IconColorContext = createContext<string | null>(null);
@@ -17,6 +18,11 @@ export interface PathIconProps {
   /** In icon units: scaled with the icon. */
   readonly strokeWidth: number;
   readonly fill?: string;
+  /**
+   * Draws into an svg instead of a canvas: for an icon repeated in every row of a list, where a
+   * canvas per row would be a compositor layer per row.
+   */
+  readonly vector?: boolean;
 }
 
 /** Resolved colours of one theme: `var(…)` and other texts read once per theme, not per icon. */
@@ -39,7 +45,7 @@ function cacheOf(theme: AppTheme | null): ColorCache {
  * anything else once per theme through the computed style of `el` (the only read that can
  * recalculate style).
  */
-function resolveColor(el: HTMLElement, css: string, theme: AppTheme | null): Color {
+function resolveColor(el: HTMLElement | SVGElement, css: string, theme: AppTheme | null): Color {
   const direct = Color.parse(css);
   if (direct !== null) return direct;
   const cache = cacheOf(theme);
@@ -59,8 +65,8 @@ function resolveColor(el: HTMLElement, css: string, theme: AppTheme | null): Col
   return resolved;
 }
 
-/** A square box of `size` holding a canvas that strokes the icon. */
-export const PathIcon = memo(function PathIcon({ icon, size, color, strokeWidth, fill }: PathIconProps) {
+/** A square box of `size` holding a canvas (or, for `vector`, an svg) that strokes the icon. */
+export const PathIcon = memo(function PathIcon({ icon, size, color, strokeWidth, fill, vector }: PathIconProps) {
   const themed = useContext(IconColorContext);
   const stroke = color ?? themed;
   // A theme change changes what var(…) colours resolve to without changing the props, so the
@@ -68,25 +74,36 @@ export const PathIcon = memo(function PathIcon({ icon, size, color, strokeWidth,
   const theme = useContext(AppThemeContext);
   if (stroke === null) throw new Error("PathIcon needs a colour: give one or set IconColorContext");
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const last = useRef<{ painter: IconPainter; pixels: number } | null>(null);
+  const svgRef = useRef<SVGSVGElement>(null);
+  const last = useRef<{ painter: IconPainter; pixels: number; target: Element } | null>(null);
 
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas === null) return;
+    const target = svgRef.current ?? canvasRef.current;
+    if (target === null) return;
     const ratio = Math.max(1, Math.round((window.devicePixelRatio || 1) * 100) / 100);
     const pixels = Math.round(size * ratio);
     const painter = new IconPainter(
       icon,
-      resolveColor(canvas, stroke, theme),
+      resolveColor(target, stroke, theme),
       strokeWidth,
-      fill === undefined ? null : resolveColor(canvas, fill, theme),
+      fill === undefined ? null : resolveColor(target, fill, theme),
     );
     const before = last.current;
-    if (before !== null && before.pixels === pixels && !painter.shouldRepaint(before.painter)) return;
-    last.current = { painter, pixels };
-    canvas.width = pixels;
-    canvas.height = pixels;
-    const ctx = canvas.getContext("2d");
+    if (
+      before !== null &&
+      before.target === target &&
+      before.pixels === pixels &&
+      !painter.shouldRepaint(before.painter)
+    )
+      return;
+    last.current = { painter, pixels, target };
+    if (target instanceof SVGSVGElement) {
+      new SvgPaintCanvas(target).pass((c) => painter.paint(c, { width: size, height: size }));
+      return;
+    }
+    target.width = pixels;
+    target.height = pixels;
+    const ctx = target.getContext("2d");
     if (ctx === null) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, size, size);
@@ -98,7 +115,17 @@ export const PathIcon = memo(function PathIcon({ icon, size, color, strokeWidth,
       aria-hidden="true"
       style={{ display: "inline-block", width: size, height: size, flex: "none", lineHeight: 0 }}
     >
-      <canvas ref={canvasRef} style={{ width: size, height: size, display: "block" }} />
+      {vector === true ? (
+        <svg
+          ref={svgRef}
+          width={size}
+          height={size}
+          viewBox={`0 0 ${size} ${size}`}
+          style={{ width: size, height: size, display: "block" }}
+        />
+      ) : (
+        <canvas ref={canvasRef} style={{ width: size, height: size, display: "block" }} />
+      )}
     </span>
   );
 });
