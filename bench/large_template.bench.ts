@@ -1,14 +1,16 @@
 // An 8 MiB template subscription (one whole configuration of about 107,000 rules): the steps of its
-// import and of a connect with it, each one synchronous task today, and the import's peak memory
-// against a plain JSON round trip of the same text, each measured in a fresh Node process.
+// import and of a connect with it, on the page and in the worker that reads large bodies, and the
+// import's peak memory against a plain JSON round trip of the same text, each in a fresh Node process.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { encodeRecord } from "../src/servers/controller/record_text.ts";
+import { jsonServerTexts, serversFromTexts } from "../src/servers/import/json_server_texts.ts";
 import { parseJsonSubscription } from "../src/servers/import/json_subscription.ts";
 import { SubscriptionRecord } from "../src/servers/index.ts";
+import { entryConfigText } from "../src/servers/records/template_entry.ts";
 import { buildXrayConfig } from "../src/xray_config/index.ts";
 import { templateText } from "./build.bench.ts";
 import { figureAgainst, group, ratioAgainst, timeAgainst } from "./harness.ts";
@@ -37,12 +39,26 @@ group("large template: 8 MiB, 250 outbounds, 100k rules", ({ bench, summary, not
   const record = new SubscriptionRecord({ url: "https://sub.example/large", servers, updatedAt: new Date() });
   const built = buildXrayConfig(entry);
 
+  const texts = jsonServerTexts(body)!;
+  const held = serversFromTexts(texts);
+
   bench("import: screening of the body (parseJsonSubscription)", () => parseJsonSubscription(body), {
     samples: 15,
     minSampleMs: 1,
   });
   bench("import: stored text of the record", () => encodeRecord(record), { samples: 15, minSampleMs: 1 });
   bench("connect: build of the configuration", () => buildXrayConfig(entry), { samples: 15, minSampleMs: 1 });
+  bench("import, worker: the body to server texts", () => jsonServerTexts(body), { samples: 15, minSampleMs: 1 });
+  // The copy stands for the message from the worker, which the page reads in the same task.
+  bench(
+    "import, page: the worker's texts to entries and the record text",
+    () => {
+      const servers = serversFromTexts(structuredClone(texts));
+      return encodeRecord(new SubscriptionRecord({ url: "https://sub.example/large", servers, updatedAt: new Date() }));
+    },
+    { samples: 15, minSampleMs: 1 },
+  );
+  bench("connect, page: the configuration text", () => entryConfigText(held[0]!), { samples: 15, minSampleMs: 1 });
   bench("baseline: JSON.parse + JSON.stringify of the body", () => JSON.stringify(JSON.parse(body)), {
     samples: 15,
     minSampleMs: 1,
@@ -52,16 +68,11 @@ group("large template: 8 MiB, 250 outbounds, 100k rules", ({ bench, summary, not
     `body ${(body.length / MiB).toFixed(2)} MiB, built configuration ${(built.length / MiB).toFixed(2)} MiB`,
     timeAgainst(
       stats,
-      "longest import step on the calling thread (screening)",
-      "import: screening of the body (parseJsonSubscription)",
+      "longest import step on the page (the worker reads the body)",
+      "import, page: the worker's texts to entries and the record text",
       100,
     ),
-    timeAgainst(
-      stats,
-      "longest connect step on the calling thread (build)",
-      "connect: build of the configuration",
-      100,
-    ),
+    timeAgainst(stats, "longest connect step on the page", "connect, page: the configuration text", 100),
     ratioAgainst(
       stats,
       "import screening vs JSON round trip of the body",
@@ -77,6 +88,7 @@ group("large template: 8 MiB, 250 outbounds, 100k rules", ({ bench, summary, not
       const file = join(dir, "body.json");
       writeFileSync(file, body);
       const importPeak = peakOf("import", file);
+      const offloadedPeak = peakOf("offloaded", file);
       const roundTrip = peakOf("roundtrip", file);
       const mb = (v: number) => `${(v / MiB).toFixed(0)} MiB`;
       return [
@@ -87,6 +99,9 @@ group("large template: 8 MiB, 250 outbounds, 100k rules", ({ bench, summary, not
           3,
           (v) => `${v.toFixed(2)}x`,
         ),
+        // The worker also builds the configuration the import stores, and the page copies the texts.
+        `peak memory of the import with the configuration build, worker and page in one process: ${mb(offloadedPeak)} ` +
+          `(${(offloadedPeak / roundTrip).toFixed(2)}x the round trip)`,
       ];
     } finally {
       rmSync(dir, { recursive: true, force: true });
