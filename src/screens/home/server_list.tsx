@@ -38,8 +38,11 @@ export interface ServerListCardProps {
 const ROW_HEIGHT = 44;
 /** Rows drawn above and below the visible ones, so a short scroll shows no gap. */
 const OVERSCAN = 6;
-/** Rows drawn before the card knows where it is on screen. */
-const INITIAL_ROWS = 24;
+/** Rows drawn before the card knows where it is on screen: enough to fill the window from its top. */
+function initialRows(): number {
+  const height = typeof window === "undefined" ? 0 : window.innerHeight;
+  return Math.max(24, Math.ceil(height / ROW_HEIGHT) + OVERSCAN);
+}
 
 interface RowWindow {
   readonly start: number;
@@ -67,10 +70,10 @@ function useVisibleRows(
   cardRef: RefObject<HTMLDivElement | null>,
   n: number,
 ): { window: RowWindow; rowHeight: number } {
-  const [state, setState] = useState<{ window: RowWindow; rowHeight: number }>({
-    window: { start: 0, end: INITIAL_ROWS },
+  const [state, setState] = useState<{ window: RowWindow; rowHeight: number }>(() => ({
+    window: { start: 0, end: initialRows() },
     rowHeight: ROW_HEIGHT,
-  });
+  }));
   const measure = useRef<() => void>(() => {});
   measure.current = () => {
     const card = cardRef.current;
@@ -97,22 +100,26 @@ function useVisibleRows(
         : { window: { start, end }, rowHeight },
     );
   };
-  useLayoutEffect(() => measure.current(), [n]);
+  // Measured at the next frame, once the page has been laid out for its paint: measuring right
+  // after a render would force that layout inside the render's task.
+  const frame = useRef<number | null>(null);
+  const schedule = useRef(() => {
+    if (frame.current === null)
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        measure.current();
+      });
+  });
+  useEffect(() => schedule.current(), [n]);
   useEffect(() => {
-    let frame: number | null = null;
-    const schedule = () => {
-      if (frame === null)
-        frame = requestAnimationFrame(() => {
-          frame = null;
-          measure.current();
-        });
-    };
-    window.addEventListener("scroll", schedule, { capture: true, passive: true });
-    window.addEventListener("resize", schedule, { passive: true });
+    const onChange = schedule.current;
+    window.addEventListener("scroll", onChange, { capture: true, passive: true });
+    window.addEventListener("resize", onChange, { passive: true });
     return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      window.removeEventListener("scroll", schedule, { capture: true });
-      window.removeEventListener("resize", schedule);
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+      window.removeEventListener("scroll", onChange, { capture: true });
+      window.removeEventListener("resize", onChange);
     };
   }, []);
   return state;
