@@ -10,7 +10,7 @@ import type { PageErrorHooks } from "./platform/web/page_error_hooks.ts";
 import { AboutScreen } from "./screens/about/index.ts";
 import { ExcludedAppsScreen } from "./screens/excluded_apps/index.ts";
 import type { LicenseRegistry } from "./screens/ui/license_registry.ts";
-import { HomeApp, splitLeadingEmoji } from "./screens/home/index.ts";
+import { HomeApp } from "./screens/home/index.ts";
 import { subscriptionHome } from "./screens/home/link_import/index.ts";
 import { backgroundHelpHooks } from "./screens/background_help/index.ts";
 import { openSettingsFrom } from "./screens/settings/index.ts";
@@ -25,15 +25,6 @@ export interface PageViewDeps {
   readonly errorHooks: PageErrorHooks;
   /** The element the app draws into. */
   readonly root: HTMLElement;
-}
-
-/**
- * The first split of a server name loads the text segmenter's data (about 20 ms). Run as its own
- * task right after the first frame, while the home screen's first store read is with the host, it
- * stays out of the server list's first render.
- */
-function warmUpNameSplit(): void {
-  setTimeout(() => void splitLeadingEmoji("\u{1F1E9}\u{1F1EA} Corvanel"), 0);
 }
 
 /** Renders the started app into `deps.root`; the home screen's start calls go out before this returns. */
@@ -87,5 +78,4 @@ export function showApp(app: StartedApp<ServersController>, deps: PageViewDeps):
       </StrictMode>,
     ),
   );
-  warmUpNameSplit();
 }
