@@ -24,11 +24,18 @@ const HEX = /^[0-9a-fA-F]{4}$/;
 
 // Texts up to this length are looked up in a small table of recent texts, so that repeated keys and
 // values share one string instead of each making its own.
-const SHARED_TEXT_LENGTH = 32;
+const SHARED_TEXT_LENGTH = 12;
 const SHARED_TEXT_SLOTS = 4096;
 const RECENT_KEY_SLOTS = 1024;
 // Small integers, made once: bigints are immutable, so sharing them is invisible.
 const SMALL_INTEGERS: readonly bigint[] = Array.from({ length: 1024 }, (_, n) => BigInt(n));
+
+// Whether `text` holds `s` at `at`; for the short texts of the tables, quicker than a call to startsWith.
+function spells(text: string, at: number, s: string): boolean {
+  const n = s.length;
+  for (let j = 0; j < n; j++) if (text.charCodeAt(at + j) !== s.charCodeAt(j)) return false;
+  return true;
+}
 
 class Reader {
   i = 0;
@@ -51,7 +58,7 @@ class Reader {
         text.charCodeAt(start + (n >> 1))) &
       (SHARED_TEXT_SLOTS - 1);
     const seen = this.recent[slot];
-    if (seen !== undefined && seen.length === n && text.startsWith(seen, start)) return seen;
+    if (seen !== undefined && seen.length === n && spells(text, start, seen)) return seen;
     const fresh = text.slice(start, end);
     this.recent[slot] = fresh;
     return fresh;
@@ -265,7 +272,7 @@ class Reader {
       (RECENT_KEY_SLOTS - 1);
     const seen = this.recentKeys[slot];
     let k: string;
-    if (seen !== undefined && text.charCodeAt(start + seen.length) === 0x22 && text.startsWith(seen, start)) {
+    if (seen !== undefined && text.charCodeAt(start + seen.length) === 0x22 && spells(text, start, seen)) {
       k = seen;
       this.i = start + seen.length + 1;
     } else {
