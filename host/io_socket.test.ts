@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { VpnChannel } from "../src/app/vpn_channel.ts";
 import { IoHttpClient, type ByteStream } from "../src/platform/http/index.ts";
 import { WebSocketMessenger, type WebSocketLike } from "../src/platform/web/ws_messenger.ts";
 import { DeviceInfo, SubscriptionFetcher } from "../src/servers/fetch/index.ts";
@@ -135,5 +136,17 @@ describe("HTTPS through the host's socket", () => {
     expect(written).toBeLessThan(32 << 20);
     expect(written - after1s).toBeLessThan(1 << 20);
     r.body.cancel();
+  });
+});
+
+describe("long messages over the host's socket", () => {
+  it("a value sent in several parts arrives whole, and a call sent behind it is answered too", async () => {
+    const m = await connect([]);
+    const vpn = new VpnChannel(m);
+    const long = `${"é".repeat(1 << 20)}${"x".repeat(3 << 20)}`;
+    const writes = [vpn.storeWrite("long", long), vpn.storeWrite("short", "after")];
+    await Promise.all(writes);
+    expect(await vpn.storeRead("long")).toBe(long);
+    expect(await vpn.storeRead("short")).toBe("after");
   });
 });
