@@ -299,20 +299,7 @@ class Reader {
     for (;;) {
       const k = this.key();
       obj.set(k, this.value(depth + 1));
-      let c = text.charCodeAt(this.i);
-      if (c <= 0x20) {
-        this.ws();
-        c = text.charCodeAt(this.i);
-      }
-      if (c === 0x2c) {
-        this.i++;
-        continue;
-      }
-      if (c === 0x7d) {
-        this.i++;
-        return obj;
-      }
-      this.fail("expected ',' or '}'");
+      if (this.itemEnds(0x7d)) return obj;
     }
   }
 
@@ -328,25 +315,25 @@ class Reader {
       return [];
     }
     const a = this.value(depth + 1);
-    if (this.listEnds()) return [a];
+    if (this.itemEnds(0x5d)) return [a];
     const b = this.value(depth + 1);
-    if (this.listEnds()) return [a, b];
+    if (this.itemEnds(0x5d)) return [a, b];
     const c = this.value(depth + 1);
-    if (this.listEnds()) return [a, b, c];
+    if (this.itemEnds(0x5d)) return [a, b, c];
     const d = this.value(depth + 1);
-    if (this.listEnds()) return [a, b, c, d];
+    if (this.itemEnds(0x5d)) return [a, b, c, d];
     const items = this.items;
     const base = items.length;
     items.push(a, b, c, d);
     do items.push(this.value(depth + 1));
-    while (!this.listEnds());
+    while (!this.itemEnds(0x5d));
     const arr = items.slice(base);
     items.length = base;
     return arr;
   }
 
-  // After a list item: passes a "," (false) or the closing "]" (true).
-  private listEnds(): boolean {
+  // After a member or list item: passes a "," (false) or the container's closing `close` (true).
+  private itemEnds(close: number): boolean {
     const text = this.text;
     let c = text.charCodeAt(this.i);
     if (c <= 0x20) {
@@ -357,11 +344,11 @@ class Reader {
       this.i++;
       return false;
     }
-    if (c === 0x5d) {
+    if (c === close) {
       this.i++;
       return true;
     }
-    return this.fail("expected ',' or ']'");
+    return this.fail(close === 0x5d ? "expected ',' or ']'" : "expected ',' or '}'");
   }
 
   // One value read with an explicit stack, so that any nesting depth costs no native stack.
