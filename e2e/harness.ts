@@ -6,9 +6,12 @@
  *
  * Nothing leaves loopback: the test host resolves only the names a test gives it (`loopbackNames`),
  * Chromium resolves no name, and every browser context is routed so that its pages reach only the
- * origins of the running test hosts.
+ * origins of the running test hosts (a benchmark's browser instead sends all but loopback to a
+ * loopback proxy that refuses it).
  */
 import { execFileSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -167,6 +170,46 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   // browser.newPage makes its context through newContext as well.
   browser.newContext = async (options) => blockOtherOrigins(await newContext(options));
   return browser;
+}
+
+export interface UnroutedBrowser {
+  readonly browser: Browser;
+  /** Every request that tried to leave loopback (each was refused). */
+  readonly strays: readonly string[];
+}
+
+/**
+ * Launches Chromium headless with the project's flags and no request routing, so that page timings
+ * are the browser's own (routing sends every request through this process first): for benchmarks.
+ * Names still fail to resolve, and every request to an address beyond loopback goes to a loopback
+ * proxy that answers 502 and records it in `strays`; loopback addresses are reached directly.
+ */
+export async function launchUnroutedBrowser(): Promise<UnroutedBrowser> {
+  if (chromiumPath === null) throw new Error("no Chromium");
+  const strays: string[] = [];
+  const proxy = createServer((req, res) => {
+    strays.push(req.url ?? "?");
+    res.writeHead(502).end();
+  });
+  proxy.on("connect", (req, socket) => {
+    strays.push(req.url ?? "?");
+    socket.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  const { port } = proxy.address() as AddressInfo;
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: [...CHROMIUM_FLAGS, `--proxy-server=http://127.0.0.1:${port}`],
+    });
+  } catch (e) {
+    proxy.close();
+    throw e;
+  }
+  browser.on("disconnected", () => proxy.close());
+  return { browser, strays };
 }
 
 /** Sends one control request; resolves with the decoded JSON answer, rejects on a non-2xx status. */

@@ -5,7 +5,6 @@ import { LicenseRegistry } from "./screens/ui/license_registry.ts";
 import { registerToolkitLicenses } from "./screens/ui/toolkit_licenses.ts";
 import { ErrorReports, ReportsChannel } from "./maintenance/error_reports.ts";
 import { PageErrorHooks } from "./platform/web/page_error_hooks.ts";
-import { splitLeadingEmoji } from "./screens/home/leading_emoji.ts";
 import { ServersController } from "./servers/index.ts";
 import { offloadedJsonServers, offloadedStoredRecords } from "./web_json_servers.ts";
 
@@ -15,10 +14,6 @@ const messenger = hostMessenger;
 // The screens and React load beside the start-up host calls instead of before them.
 const view = import("./web_view.tsx");
 view.catch(() => undefined);
-
-// The first split of a server name loads the text segmenter's data (about 20 ms): done while the
-// screens are still loading, it stays out of the server list's first render.
-setTimeout(() => void splitLeadingEmoji("\u{1F1E9}\u{1F1EA} Corvanel"), 0);
 
 // The font faces load beside the app instead of holding the first paint (text falls back until they swap in).
 Promise.all([

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { guardChildProcesses, installNetworkGuard } from "../../host/testing/network_guard.ts";
 import { fromPlain, writeJson } from "../../src/platform/json/index.ts";
 import { answer, makeTestPki, TestWebServer } from "../../src/servers/testing/index.ts";
-import { control, launchBrowser, openApp, startTestHost, type TestHost } from "../../e2e/harness.ts";
+import { control, launchUnroutedBrowser, openApp, startTestHost, type TestHost } from "../../e2e/harness.ts";
 import { templateBody } from "./template_body.ts";
 import { probeScript, quantile, runFrameIntervals, type PageRecord } from "./probes.ts";
 
@@ -282,7 +282,8 @@ const cases: [string, (b: Browser) => Promise<void>][] = [
 ];
 
 async function main(): Promise<void> {
-  const browser = await launchBrowser();
+  // Unrouted: the tests' routing would put this process in the path of every page request.
+  const { browser } = await launchUnroutedBrowser();
   try {
     for (const [name, run] of cases) {
       if (filter !== "" && !filter.split(",").includes(name)) continue;
