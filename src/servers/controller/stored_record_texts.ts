@@ -1,4 +1,4 @@
-import { parseJson, writeJson } from "../../platform/json/index.ts";
+import type { JsonObject } from "../../platform/json/index.ts";
 import type { ServerEntry } from "../../xray_config/server_entry.ts";
 import { isServerTextsList, serversFromTexts, serverTextsOf, type ServerTexts } from "../import/json_server_texts.ts";
 import { serverEntryFromJson, serverEntryToJson, type SubscriptionRecord } from "../records/index.ts";
@@ -8,8 +8,11 @@ import { decodeStoredRecord, encodeRecord } from "./record_text.ts";
 export interface StoredRecordTexts {
   /** The record's stored text with an empty server list. */
   readonly shell: string;
-  /** Templates as texts; any other server as its stored text. */
-  readonly servers: ReadonlyArray<ServerTexts | string>;
+  /**
+   * Templates as texts; any other server as its stored object, which crosses as it is (cloning a
+   * few small objects costs the page far less than reading their text again).
+   */
+  readonly servers: ReadonlyArray<ServerTexts | JsonObject>;
 }
 
 /** What `decodeStoredRecord` reads from a stored text, as texts; null when it reads no record. */
@@ -19,9 +22,7 @@ export function storedRecordTexts(text: string): StoredRecordTexts | null {
   return {
     shell: encodeRecord(record.withServers([])),
     servers: record.servers.map((s) =>
-      s.config instanceof Map && s.outbound === undefined
-        ? serverTextsOf(s, s.config)
-        : writeJson(serverEntryToJson(s)),
+      s.config instanceof Map && s.outbound === undefined ? serverTextsOf(s, s.config) : serverEntryToJson(s),
     ),
   };
 }
@@ -32,13 +33,8 @@ export function recordFromTexts(texts: StoredRecordTexts): SubscriptionRecord | 
   if (shell === null) return null;
   const servers: ServerEntry[] = [];
   for (const s of texts.servers) {
-    if (typeof s !== "string") {
-      servers.push(...serversFromTexts([s]));
-      continue;
-    }
-    const value = parseJson(s);
-    if (!(value instanceof Map)) return null;
-    servers.push(serverEntryFromJson(value));
+    if (s instanceof Map) servers.push(serverEntryFromJson(s));
+    else servers.push(...serversFromTexts([s]));
   }
   return shell.withServers(servers);
 }
@@ -49,5 +45,5 @@ export function isStoredRecordTexts(v: unknown): v is StoredRecordTexts | null {
   if (typeof v !== "object") return false;
   const t = v as { shell?: unknown; servers?: unknown };
   if (typeof t.shell !== "string" || !Array.isArray(t.servers)) return false;
-  return t.servers.every((s: unknown) => typeof s === "string" || isServerTextsList([s]));
+  return t.servers.every((s: unknown) => s instanceof Map || isServerTextsList([s]));
 }
