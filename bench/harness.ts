@@ -1,5 +1,6 @@
-// A small benchmark harness. Bench files register groups; a group's inputs are built when the group
-// runs and released before the next one starts, so large inputs never live through other cases.
+import { spawn } from "node:child_process";
+// A small benchmark harness. Bench files register groups; each group runs in a Node process of its
+// own, so no case inherits another group's heap, compiled code or type feedback.
 // Every case gets a warm-up and enough samples to print a stable min / median / max (the samples
 // of a group's cases taken in turn), and every target is printed beside its figure with pass or fail.
 
@@ -28,6 +29,8 @@ export interface CaseStats {
   readonly median: number;
   readonly max: number;
   readonly samples: number;
+  /** The samples in the order they were taken (one per round of the group's cases). */
+  readonly inOrder: readonly number[];
 }
 
 /** The figures of the cases run so far, by name. */
@@ -76,7 +79,13 @@ function median(sorted: readonly number[]): number {
 /** Statistics of raw per-call times. */
 export function statsOf(perCall: readonly number[]): CaseStats {
   const sorted = [...perCall].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: median(sorted), max: sorted[sorted.length - 1]!, samples: sorted.length };
+  return {
+    min: sorted[0]!,
+    median: median(sorted),
+    max: sorted[sorted.length - 1]!,
+    samples: sorted.length,
+    inOrder: [...perCall],
+  };
 }
 
 async function call(c: BenchCase): Promise<void> {
@@ -141,17 +150,26 @@ export function spreadOf(s: CaseStats, format: (v: number) => string = formatMs)
 
 const verdict = (ok: boolean) => (ok ? "pass" : "FAIL");
 
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
 /**
- * A ratio of two cases against its target: the ratio of medians, with the ratios of minima and
- * maxima beside it, and pass or fail of the median ratio. "n/a" when a case did not run.
+ * A ratio of two cases of one group against its target. The samples of a group are taken round
+ * by round, so each round's pair of samples saw the same machine: the figure judged is the median
+ * of the rounds' ratios, with their middle half and the ratio of the cases' medians beside it.
+ * "n/a" when a case did not run.
  */
 export function ratioAgainst(stats: Stats, label: string, a: string, b: string, target: number): string {
   const x = stats.get(a);
   const y = stats.get(b);
   if (x === undefined || y === undefined) return `${label}: n/a`;
-  const r = x.median / y.median;
+  const rounds = Math.min(x.inOrder.length, y.inOrder.length);
+  const paired = Array.from({ length: rounds }, (_, i) => x.inOrder[i]! / y.inOrder[i]!).sort((p, q) => p - q);
+  const r = median(paired);
   return (
-    `${label}: ${r.toFixed(2)}x median (min ${(x.min / y.min).toFixed(2)}x, max ${(x.max / y.max).toFixed(2)}x); ` +
+    `${label}: ${r.toFixed(2)}x, median of ${rounds} rounds (middle half ${quantile(paired, 0.25).toFixed(2)}` +
+    `–${quantile(paired, 0.75).toFixed(2)}x; ratio of medians ${(x.median / y.median).toFixed(2)}x); ` +
     `target at most ${target}x: ${verdict(r <= target)}`
   );
 }
@@ -181,49 +199,75 @@ function collectYoungGarbage(): void {
   if (gc !== undefined) gc({ type: "minor" });
 }
 
-/** Collects the garbage when the process allows it (npm run bench starts Node with --expose-gc). */
-export function collectGarbage(): void {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc !== undefined) gc();
+/** Set in a child process: the one group it runs. */
+const GROUP_ENV = "CORVANEL_BENCH_GROUP";
+
+const isTarget = (line: string) => line.endsWith(": pass") || line.endsWith(": FAIL");
+
+/**
+ * Runs every group whose name contains the filter, one after another, each in a new process
+ * started as this one was; then prints the targets of them all.
+ */
+export async function runAll(filter = ""): Promise<void> {
+  const only = process.env[GROUP_ENV];
+  if (only !== undefined) {
+    const g = groups.find((x) => x.name === only);
+    if (g === undefined) throw new Error(`no group "${only}"`);
+    await runGroup(g);
+    return;
+  }
+  const targets: string[] = [];
+  for (const g of groups) {
+    if (!g.name.includes(filter)) continue;
+    const out = await runInChild(g.name);
+    for (const line of out.split("\n").map((l) => l.trim())) if (isTarget(line)) targets.push(`[${g.name}] ${line}`);
+  }
+  if (targets.length > 0) {
+    console.log("\n== every target");
+    for (const line of targets) console.log(`  ${line}`);
+  }
 }
 
-/** Runs every group whose name contains the filter, one after another (inputs are built only for those). */
-export async function runAll(filter = ""): Promise<void> {
-  const allLines: string[] = [];
-  for (const g of groups) {
-    let cases: BenchCase[] = [];
-    let summaries: ((stats: Stats) => string[])[] = [];
-    let notes: (() => Promise<string[]> | string[])[] = [];
-    const scope: GroupScope = {
-      bench: (name, fn, options = {}) => void cases.push({ name, fn, async: false, options }),
-      benchAsync: (name, fn, options = {}) => void cases.push({ name, fn, async: true, options }),
-      summary: (lines) => void summaries.push(lines),
-      note: (lines) => void notes.push(lines),
-    };
-    if (!g.name.includes(filter)) continue;
-    await g.body(scope);
-    const selected = cases;
-    console.log(`\n== ${g.name}`);
-    const width = Math.max(10, ...selected.map((c) => c.name.length));
-    const stats = new Map<string, CaseStats>();
-    const timed = selected.length === 0 ? [] : await timeCases(selected);
-    selected.forEach((c, i) => {
-      stats.set(c.name, timed[i]!);
-      console.log(`  ${c.name.padEnd(width)}  ${spreadOf(timed[i]!)}`);
+/** Runs one group in a child process, passing its output through; answers that output. */
+function runInChild(name: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!], {
+      env: { ...process.env, [GROUP_ENV]: name },
+      stdio: ["ignore", "pipe", "inherit"],
     });
-    const lines = summaries.flatMap((s) => s(stats));
-    for (const n of notes) lines.push(...(await n()));
-    for (const line of lines) console.log(`  ${line}`);
-    allLines.push(...lines.filter((l) => l.endsWith(": pass") || l.endsWith(": FAIL")).map((l) => `[${g.name}] ${l}`));
-    // Release the group's inputs before the next group builds its own.
-    cases = [];
-    summaries = [];
-    notes = [];
-    benchSink = undefined;
-    collectGarbage();
-  }
-  if (allLines.length > 0) {
-    console.log("\n== every target");
-    for (const line of allLines) console.log(`  ${line}`);
-  }
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      out += chunk;
+      process.stdout.write(chunk);
+    });
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (code === 0) resolve(out);
+      else reject(new Error(`the group "${name}" ended with ${code ?? "a signal"}`));
+    });
+  });
+}
+
+async function runGroup(g: Group): Promise<void> {
+  const cases: BenchCase[] = [];
+  const summaries: ((stats: Stats) => string[])[] = [];
+  const notes: (() => Promise<string[]> | string[])[] = [];
+  await g.body({
+    bench: (name, fn, options = {}) => void cases.push({ name, fn, async: false, options }),
+    benchAsync: (name, fn, options = {}) => void cases.push({ name, fn, async: true, options }),
+    summary: (lines) => void summaries.push(lines),
+    note: (lines) => void notes.push(lines),
+  });
+  console.log(`\n== ${g.name}`);
+  const width = Math.max(10, ...cases.map((c) => c.name.length));
+  const stats = new Map<string, CaseStats>();
+  const timed = cases.length === 0 ? [] : await timeCases(cases);
+  cases.forEach((c, i) => {
+    stats.set(c.name, timed[i]!);
+    console.log(`  ${c.name.padEnd(width)}  ${spreadOf(timed[i]!)}`);
+  });
+  const lines = summaries.flatMap((s) => s(stats));
+  for (const n of notes) lines.push(...(await n()));
+  for (const line of lines) console.log(`  ${line}`);
 }

@@ -1,5 +1,6 @@
 // npm run bench [filter]: runs every group of the bench files imported below whose name contains the
-// filter, one group at a time, and prints each case's min / median / max and every target.
+// filter, one group at a time (each in its own process), and prints each case's min / median / max and
+// every target.
 import { guardChildProcesses, installNetworkGuard } from "../host/testing/network_guard.ts";
 import { runAll } from "./harness.ts";
 import "./json.bench.ts";
