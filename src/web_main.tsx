@@ -15,13 +15,23 @@ const messenger = hostMessenger;
 const view = import("./web_view.tsx");
 view.catch(() => undefined);
 
-// The font faces load beside the app instead of holding the first paint (text falls back until they swap in).
+// The font faces load beside the app instead of holding the first paint (text falls back until they
+// swap in). The Latin faces the home screen draws with, and the face of the flags' regional
+// indicators, are fetched at once: one that swaps in later lays the page out again inside a frame.
 Promise.all([
   import("@fontsource/roboto/400.css"),
   import("@fontsource/roboto/500.css"),
   import("@fontsource/roboto/600.css"),
   import("@fontsource/roboto/700.css"),
-]).catch((e: unknown) => console.warn("the app's fonts did not load", e));
+])
+  .then(() =>
+    Promise.all([
+      document.fonts.load("400 16px Roboto", "A\u{1F1E6}"),
+      document.fonts.load("500 16px Roboto", "A"),
+      document.fonts.load("600 16px Roboto", "A"),
+    ]),
+  )
+  .catch((e: unknown) => console.warn("the app's fonts did not load", e));
 
 // The toolkit's licence registry with its own entries: the npm packages the page is built from.
 const licenses = new LicenseRegistry();
