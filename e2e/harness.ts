@@ -193,6 +193,7 @@ export async function launchUnroutedBrowser(): Promise<UnroutedBrowser> {
   });
   proxy.on("connect", (req, socket) => {
     strays.push(req.url ?? "?");
+    socket.on("error", () => socket.destroy());
     socket.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
   });
   await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
@@ -208,7 +209,10 @@ export async function launchUnroutedBrowser(): Promise<UnroutedBrowser> {
     proxy.close();
     throw e;
   }
-  browser.on("disconnected", () => proxy.close());
+  browser.on("disconnected", () => {
+    proxy.closeAllConnections();
+    proxy.close();
+  });
   return { browser, strays };
 }
 
