@@ -141,8 +141,8 @@ async function benchLatency(browser: Browser, rows: number, runs: number): Promi
       `  all ${pooled.length} frames of the runs: median ${quantile(pooled, 0.5).toFixed(1)} ms, p95 ${quantile(pooled, 0.95).toFixed(1)} ms`,
     );
     if (rows > 300) {
-      report(`${rows} stored rows: navigation until the list shows`, shows, null);
-      report(`${rows} stored rows: frame that mounts the list (screen side)`, mountFrames, under(300));
+      report(`${rows} stored rows: navigation until the list shows`, shows, under(300));
+      report(`${rows} stored rows: frame that mounts the list (screen side)`, mountFrames, null);
     }
   } finally {
     await host.dispose();
