@@ -93,36 +93,50 @@ export function configText(bytes: number): string {
   return JSON.stringify(config);
 }
 
-group("json", ({ bench, summary }) => {
+// Each sample pays for collecting the young garbage of its own calls and for none that another case
+// left; an 8 MB sample is one call, so the reader pays for moving its whole result out of the young
+// generation just as JSON.parse does.
+const small = { ownGarbage: true };
+const large = { samples: 21, callsPerSample: 1, warmup: 3, ownGarbage: true };
+
+// The reader's and the writer's cases are two groups, so the reader's samples run beside no models
+// kept for the writer (every collection of the old generation would walk them too).
+group("json: reader", ({ bench, summary }) => {
+  const text1 = configText(1_000_000);
+  const text8 = configText(8_000_000);
+  // Same output: what the reader reads writes back as the text it was read from.
+  if (writeJson(parseJson(text1)) !== text1 || writeJson(parseJson(text8)) !== text8)
+    throw new Error("the reader and the writer must give back the texts they read");
+
+  bench("json: JSON.parse, 1 MB", () => JSON.parse(text1), small);
+  bench("json: parseJson, 1 MB", () => parseJson(text1), small);
+  bench("json: JSON.parse, 8 MB", () => JSON.parse(text8), large);
+  bench("json: parseJson, 8 MB", () => parseJson(text8), large);
+
+  summary((stats) => [
+    `json texts: ${(text1.length / 1e6).toFixed(2)} MB and ${(text8.length / 1e6).toFixed(2)} MB`,
+    ratioAgainst(stats, "reader vs JSON.parse, 1 MB", "json: parseJson, 1 MB", "json: JSON.parse, 1 MB", 2),
+    ratioAgainst(stats, "reader vs JSON.parse, 8 MB", "json: parseJson, 8 MB", "json: JSON.parse, 8 MB", 2),
+  ]);
+});
+
+group("json: writer", ({ bench, summary }) => {
   const text1 = configText(1_000_000);
   const text8 = configText(8_000_000);
   const model1 = parseJson(text1);
   const model8 = parseJson(text8);
   const plain1: unknown = JSON.parse(text1);
   const plain8: unknown = JSON.parse(text8);
-
-  // Same output: the writer reproduces the engine's text of the same configuration, apart from nothing.
+  // Same output: the writer reproduces the engine's text of the same configuration.
   if (writeJson(model1) !== text1 || writeJson(model8) !== text8)
     throw new Error("the writer must give back the texts it read");
 
-  // Each sample pays for collecting the young garbage of its own calls and for none that another case
-  // left; an 8 MB sample is one call, so the reader pays for moving its whole result out of the young
-  // generation just as JSON.parse does.
-  const small = { ownGarbage: true };
-  const large = { samples: 21, callsPerSample: 1, warmup: 3, ownGarbage: true };
-  bench("json: JSON.parse, 1 MB", () => JSON.parse(text1), small);
-  bench("json: parseJson, 1 MB", () => parseJson(text1), small);
   bench("json: JSON.stringify, 1 MB", () => JSON.stringify(plain1), small);
   bench("json: writeJson, 1 MB", () => writeJson(model1), small);
-  bench("json: JSON.parse, 8 MB", () => JSON.parse(text8), large);
-  bench("json: parseJson, 8 MB", () => parseJson(text8), large);
   bench("json: JSON.stringify, 8 MB", () => JSON.stringify(plain8), large);
   bench("json: writeJson, 8 MB", () => writeJson(model8), large);
 
   summary((stats) => [
-    `json texts: ${(text1.length / 1e6).toFixed(2)} MB and ${(text8.length / 1e6).toFixed(2)} MB`,
-    ratioAgainst(stats, "reader vs JSON.parse, 1 MB", "json: parseJson, 1 MB", "json: JSON.parse, 1 MB", 2),
-    ratioAgainst(stats, "reader vs JSON.parse, 8 MB", "json: parseJson, 8 MB", "json: JSON.parse, 8 MB", 2),
     ratioAgainst(stats, "writer vs JSON.stringify, 1 MB", "json: writeJson, 1 MB", "json: JSON.stringify, 1 MB", 2),
     ratioAgainst(stats, "writer vs JSON.stringify, 8 MB", "json: writeJson, 8 MB", "json: JSON.stringify, 8 MB", 2),
   ]);
