@@ -1,6 +1,6 @@
 // The project's JSON reader and writer against the engine's JSON.parse and JSON.stringify on the same texts.
 import { parseJson, writeJson } from "../src/platform/json/index.ts";
-import { group, ratioAgainst } from "./harness.ts";
+import { group, ratioAgainst, type GroupScope } from "./harness.ts";
 
 const host = (i: number) => `node-${i}.eu-${i % 7}.example.net`;
 const hex = (i: number, len: number) => ((i * 2654435761) >>> 0).toString(16).padStart(8, "0").repeat(8).slice(0, len);
@@ -99,28 +99,47 @@ export function configText(bytes: number): string {
 const small = { ownGarbage: true };
 const large = { samples: 21, callsPerSample: 1, warmup: 3, ownGarbage: true };
 
+/**
+ * Ours against the engine's on both texts: a case each per text, and the ratio of each pair against
+ * its target of 2x.
+ */
+function againstEngine(
+  { bench, summary }: GroupScope,
+  label: string,
+  ours: string,
+  engine: string,
+  calls: { readonly [mb: number]: readonly [() => unknown, () => unknown] },
+): void {
+  const sizes = [1, 8] as const;
+  for (const mb of sizes) {
+    const [ourCall, engineCall] = calls[mb]!;
+    const options = mb === 1 ? small : large;
+    bench(`json: ${engine}, ${mb} MB`, engineCall, options);
+    bench(`json: ${ours}, ${mb} MB`, ourCall, options);
+  }
+  summary((stats) =>
+    sizes.map((mb) =>
+      ratioAgainst(stats, `${label} vs ${engine}, ${mb} MB`, `json: ${ours}, ${mb} MB`, `json: ${engine}, ${mb} MB`, 2),
+    ),
+  );
+}
+
 // The reader's and the writer's cases are two groups, so the reader's samples run beside no models
 // kept for the writer (every collection of the old generation would walk them too).
-group("json: reader", ({ bench, summary }) => {
+group("json: reader", (scope) => {
   const text1 = configText(1_000_000);
   const text8 = configText(8_000_000);
   // Same output: what the reader reads writes back as the text it was read from.
   if (writeJson(parseJson(text1)) !== text1 || writeJson(parseJson(text8)) !== text8)
     throw new Error("the reader and the writer must give back the texts they read");
-
-  bench("json: JSON.parse, 1 MB", () => JSON.parse(text1), small);
-  bench("json: parseJson, 1 MB", () => parseJson(text1), small);
-  bench("json: JSON.parse, 8 MB", () => JSON.parse(text8), large);
-  bench("json: parseJson, 8 MB", () => parseJson(text8), large);
-
-  summary((stats) => [
-    `json texts: ${(text1.length / 1e6).toFixed(2)} MB and ${(text8.length / 1e6).toFixed(2)} MB`,
-    ratioAgainst(stats, "reader vs JSON.parse, 1 MB", "json: parseJson, 1 MB", "json: JSON.parse, 1 MB", 2),
-    ratioAgainst(stats, "reader vs JSON.parse, 8 MB", "json: parseJson, 8 MB", "json: JSON.parse, 8 MB", 2),
-  ]);
+  scope.summary(() => [`json texts: ${(text1.length / 1e6).toFixed(2)} MB and ${(text8.length / 1e6).toFixed(2)} MB`]);
+  againstEngine(scope, "reader", "parseJson", "JSON.parse", {
+    1: [() => parseJson(text1), () => JSON.parse(text1)],
+    8: [() => parseJson(text8), () => JSON.parse(text8)],
+  });
 });
 
-group("json: writer", ({ bench, summary }) => {
+group("json: writer", (scope) => {
   const text1 = configText(1_000_000);
   const text8 = configText(8_000_000);
   const model1 = parseJson(text1);
@@ -130,14 +149,8 @@ group("json: writer", ({ bench, summary }) => {
   // Same output: the writer reproduces the engine's text of the same configuration.
   if (writeJson(model1) !== text1 || writeJson(model8) !== text8)
     throw new Error("the writer must give back the texts it read");
-
-  bench("json: JSON.stringify, 1 MB", () => JSON.stringify(plain1), small);
-  bench("json: writeJson, 1 MB", () => writeJson(model1), small);
-  bench("json: JSON.stringify, 8 MB", () => JSON.stringify(plain8), large);
-  bench("json: writeJson, 8 MB", () => writeJson(model8), large);
-
-  summary((stats) => [
-    ratioAgainst(stats, "writer vs JSON.stringify, 1 MB", "json: writeJson, 1 MB", "json: JSON.stringify, 1 MB", 2),
-    ratioAgainst(stats, "writer vs JSON.stringify, 8 MB", "json: writeJson, 8 MB", "json: JSON.stringify, 8 MB", 2),
-  ]);
+  againstEngine(scope, "writer", "writeJson", "JSON.stringify", {
+    1: [() => writeJson(model1), () => JSON.stringify(plain1)],
+    8: [() => writeJson(model8), () => JSON.stringify(plain8)],
+  });
 });
