@@ -12,6 +12,16 @@ import {
   type UnroutedBrowser,
 } from "./harness.ts";
 
+/** A loopback server of another origin than the host's; `onHit` hears each request it answers. */
+async function otherServer(onHit: () => void): Promise<Server> {
+  const server = createServer((_req, res) => {
+    onHit();
+    res.end("other");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return server;
+}
+
 describeBrowser("a test page reaches only its host", () => {
   let browser: Browser;
   let host: TestHost;
@@ -22,11 +32,7 @@ describeBrowser("a test page reaches only its host", () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     host = await startTestHost();
-    other = createServer((_req, res) => {
-      otherHits++;
-      res.end("other");
-    });
-    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    other = await otherServer(() => otherHits++);
     page = await browser.newPage();
   });
   afterAll(async () => {
@@ -76,11 +82,7 @@ describeBrowser("a benchmark's unrouted browser reaches only loopback", () => {
   beforeAll(async () => {
     unrouted = await launchUnroutedBrowser();
     host = await startTestHost();
-    other = createServer((_req, res) => {
-      otherHits++;
-      res.end("other");
-    });
-    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    other = await otherServer(() => otherHits++);
   });
   afterAll(async () => {
     await unrouted?.browser.close();

@@ -44,6 +44,11 @@ describe("stored records read as texts", () => {
     expect(there.updateInterval).toBe(here.updateInterval);
   });
 
+  it("refuse a server object of the wrong shape, so the record is read again where it is stored", () => {
+    const texts = storedRecordTexts(stored)!;
+    expect(() => recordFromTexts({ shell: texts.shell, servers: [new Map([["name", 1n]])] })).toThrow(/name/);
+  });
+
   it.each<[string, string]>([
     ["not JSON", "{"],
     ["not a record", '{"servers":3}'],

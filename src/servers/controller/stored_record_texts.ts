@@ -27,7 +27,10 @@ export function storedRecordTexts(text: string): StoredRecordTexts | null {
   };
 }
 
-/** The record of texts made by `storedRecordTexts`; null when they do not read back as one. */
+/**
+ * The record of texts made by `storedRecordTexts`; null when the shell does not read back as one.
+ * Throws UnreadableRecordError for a server object of the wrong shape.
+ */
 export function recordFromTexts(texts: StoredRecordTexts): SubscriptionRecord | null {
   const shell = decodeStoredRecord(texts.shell);
   if (shell === null) return null;
